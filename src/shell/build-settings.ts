@@ -1,0 +1,8 @@
+/**
+ * Values fixed when the app is built. A release build replaces them; they are
+ * kept in one place so that nothing else hard-codes an address.
+ */
+export const BUILD_SETTINGS = {
+  /** The production web app: an https origin, no path, no trailing slash. */
+  productionUrl: 'https://app.korvel.dev',
+} as const;
