@@ -111,6 +111,7 @@ export function startLifecycle(app: AppPort, windows: WindowsPort, steps: Startu
       .then(() => {
         if (link) steps.handleDeepLink(link);
       })
+      .catch((error: unknown) => console.error('[Startup] The start-up link could not be opened:', error))
       .finally(resolveReady);
   });
 

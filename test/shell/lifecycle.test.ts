@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import type { MemoryPage } from '../../src/platform/memory-host';
+import { launch, recordingCollaborators } from '../support/shell-host';
+
+describe('start-up', () => {
+  it('runs the load steps, then the ready sequence, in order, and loads the app after the cookie', async () => {
+    const log: string[] = [];
+    const { host, core } = await launch({ core: { collaborators: recordingCollaborators(log) }, ready: false });
+    expect(log).toEqual(['createAttention', 'routeUpdateLog', 'setupDeepLinks']);
+    expect(host.lockHeld).toBe(true);
+    expect(host.registeredChannels()).toEqual([]);
+    expect(core.lifecycle.state()).toBe('waiting-for-ready');
+
+    host.emitReady();
+    expect(host.registeredChannels().length).toBeGreaterThan(0);
+    expect(host.windowsList).toHaveLength(1);
+    expect(log.slice(3)).toEqual(['createMenu', 'createTray', 'setupAutoUpdater']);
+    expect(core.lifecycle.state()).toBe('running');
+
+    await core.lifecycle.readyDone();
+    await host.settle();
+    const page = host.windowsList[0]!.page;
+    expect(page.cookies).toHaveLength(1);
+    expect(page.loadedUrls).toEqual(['https://app.korvel.test']);
+  });
+
+  it('handles the start-up link after the initial load was issued, so its page stays', async () => {
+    const log: string[] = [];
+    const { host } = await launch({
+      argv: ['korvel', '--flag', 'rozazavevev://open/projects/1', 'rozazavevev://second'],
+      core: {
+        collaborators: (ctx) => ({
+          ...recordingCollaborators(log)(),
+          deepLinks: {
+            setupDeepLinks: () => undefined,
+            handleDeepLink: (url) => {
+              const page = ctx.mainWindow.getMainWindow()!.page as MemoryPage;
+              log.push(`link ${url} after ${page.loadedUrls.join(',')}`);
+              ctx.mainWindow.navigateTo('/projects/1');
+            },
+            pendingLink: () => 'rozazavevev://pending',
+          },
+        }),
+      },
+    });
+    expect(log).toContain('link rozazavevev://open/projects/1 after https://app.korvel.test');
+    expect(host.windowsList[0]!.page.loadedUrls).toEqual(['https://app.korvel.test', 'https://app.korvel.test/projects/1']);
+  });
+
+  it('falls back to the pending link when the command line has none', async () => {
+    const log: string[] = [];
+    await launch({
+      core: {
+        collaborators: () => ({
+          deepLinks: { setupDeepLinks: () => undefined, handleDeepLink: (url) => log.push(url), pendingLink: () => 'rozazavevev://pending' },
+        }),
+      },
+    });
+    expect(log).toEqual(['rozazavevev://pending']);
+  });
+
+  it('a refused lock quits at once: nothing registered, no window', async () => {
+    const log: string[] = [];
+    const { host, core } = await launch({ lockAvailable: false, core: { collaborators: recordingCollaborators(log) } });
+    expect(core.lifecycle.state()).toBe('refused');
+    expect(host.quitRequested).toBe(1);
+    expect(host.registeredChannels()).toEqual([]);
+    expect(host.windowsList).toHaveLength(0);
+    expect(log).not.toContain('setupDeepLinks');
+    expect(log).not.toContain('createMenu');
+  });
+});
+
+describe('lifecycle handlers', () => {
+  it('a second launch hands its link over, then restores and focuses the main window', async () => {
+    const log: string[] = [];
+    const { host, mainWindow } = await launch({ core: { collaborators: recordingCollaborators(log) } });
+    mainWindow().minimized = true;
+    host.secondInstance(['korvel', '--x', 'rozazavevev://open/ideas']);
+    expect(log).toContain('handleDeepLink rozazavevev://open/ideas');
+    expect(mainWindow().minimized).toBe(false);
+    expect(mainWindow().focusCount).toBe(1);
+    expect(host.windowsList).toHaveLength(1);
+  });
+
+  it('window focus clears attention and rebuilds the menu', async () => {
+    const log: string[] = [];
+    const { mainWindow } = await launch({ core: { collaborators: recordingCollaborators(log) } });
+    log.length = 0;
+    mainWindow().focus();
+    expect(log).toEqual(['focused', 'createMenu']);
+  });
+
+  it('a refused quit stops nothing; a confirmed quit stops runs, then execution', async () => {
+    const log: string[] = [];
+    const { host, core } = await launch({ core: { collaborators: recordingCollaborators(log, { confirmQuit: [false, true] }) } });
+    log.length = 0;
+    expect(host.requestQuit()).toBe(false);
+    expect(log).toEqual(['confirmQuit']);
+    expect(core.lifecycle.state()).toBe('running');
+    expect(host.openWindows).toHaveLength(1);
+
+    expect(host.requestQuit()).toBe(true);
+    expect(log).toEqual(['confirmQuit', 'confirmQuit', 'stopAllAgentRuns', 'stopAllProjectExecution']);
+    expect(core.lifecycle.state()).toBe('quitting');
+  });
+
+  it('on macOS closing the last window keeps the core; activation opens a fresh main window', async () => {
+    const log: string[] = [];
+    const { host, mainWindow, core } = await launch({ platform: 'darwin', core: { collaborators: recordingCollaborators(log) } });
+    const first = mainWindow();
+    first.page.setUrl('https://app.korvel.test/projects/9');
+    first.close();
+    expect(host.quitRequested).toBe(0);
+    expect(core.context().mainWindow.getMainWindow()).toBeUndefined();
+
+    host.activate();
+    await host.settle();
+    const second = host.windowsList[1]!;
+    expect(second).toBeDefined();
+    expect(second.page.cookies).toHaveLength(1);
+    expect(second.page.loadedUrls).toEqual(['https://app.korvel.test']);
+  });
+
+  it('activation with a window open shows the main window instead of creating one', async () => {
+    const { host, mainWindow } = await launch({ platform: 'darwin' });
+    mainWindow().visible = false;
+    host.activate();
+    expect(mainWindow().visible).toBe(true);
+    expect(host.windowsList).toHaveLength(1);
+  });
+
+  it.each(['linux', 'win32'] as const)('on %s closing the last window asks to quit; Cancel keeps the core without windows', async (platform) => {
+    const log: string[] = [];
+    const { host, mainWindow, core } = await launch({ platform, core: { collaborators: recordingCollaborators(log, { confirmQuit: [false] }) } });
+    log.length = 0;
+    mainWindow().close();
+    expect(host.quitRequested).toBe(1);
+    expect(log).toEqual(['confirmQuit']);
+    expect(core.lifecycle.state()).toBe('running');
+    expect(host.openWindows).toHaveLength(0);
+  });
+});

@@ -1,0 +1,111 @@
+import { describe, expect, it } from 'vitest';
+import { TOP_BAR_CSS, TOP_BAR_SCRIPT } from '../../src/shell/top-bar';
+import { launch } from '../support/shell-host';
+
+describe('main window', () => {
+  it('is created hidden with its options and shown at first paint', async () => {
+    const { mainWindow } = await launch();
+    const window = mainWindow();
+    expect(window.options).toEqual({
+      width: 1440,
+      height: 900,
+      minWidth: 480,
+      minHeight: 320,
+      resizable: true,
+      title: 'Korvel',
+      titleBarStyle: 'hiddenInset',
+      trafficLightPosition: { x: 14, y: 13 },
+      backgroundColor: '#09090b',
+      show: false,
+      webPreferences: { preload: '/memory-host/preload.js', contextIsolation: true, nodeIntegration: false, sandbox: true, webviewTag: false, spellcheck: true },
+    });
+    expect(window.visible).toBe(false);
+    window.paint();
+    expect(window.visible).toBe(true);
+  });
+
+  it('sets the desktop cookie before the first load', async () => {
+    const now = new Date('2026-12-22T10:00:00.900Z');
+    const { host, mainWindow } = await launch({ core: { now: () => now } });
+    expect(host.cookieLog).toEqual([
+      { url: 'https://app.korvel.test', name: 'kvl-desktop', value: '1', secure: true, sameSite: 'lax', expirationDate: Math.floor(now.getTime() / 1000) + 315360000 },
+    ]);
+    expect(mainWindow().page.loadedUrls).toEqual(['https://app.korvel.test']);
+  });
+
+  it('loads the app when the cookie write fails', async () => {
+    const { host, mainWindow } = await launch({ env: { KORVEL_DEV_URL: 'http://localhost:3000' }, ready: false });
+    host.emitReady();
+    mainWindow().page.failCookies = true;
+    await host.settle();
+    expect(host.cookieLog).toEqual([]);
+    expect(mainWindow().page.loadedUrls).toEqual(['http://localhost:3000']);
+  });
+
+  it('injects the bar script, the full-screen state and the style sheet after every load', async () => {
+    const { host, mainWindow } = await launch();
+    const page = mainWindow().page;
+    expect(page.scripts).toEqual([TOP_BAR_SCRIPT, expect.stringContaining("toggle('kvl-fullscreen', false)")]);
+    expect(page.styles).toEqual([TOP_BAR_CSS]);
+    mainWindow().setFullScreen(true);
+    expect(page.scripts.at(-1)).toContain("toggle('kvl-fullscreen', true)");
+    await page.reload();
+    await host.settle();
+    expect(page.scripts.slice(-2)).toEqual([TOP_BAR_SCRIPT, expect.stringContaining("toggle('kvl-fullscreen', true)")]);
+    mainWindow().setFullScreen(false);
+    expect(page.scripts.at(-1)).toContain("toggle('kvl-fullscreen', false)");
+  });
+
+  it.each([
+    { url: 'https://app.korvel.test/ideas', proceeds: true, external: [] as string[] },
+    { url: 'http://localhost:3000/x', proceeds: true, external: [] },
+    { url: 'https://elsewhere.test/a b', proceeds: false, external: ['https://elsewhere.test/a%20b'] },
+    { url: 'mailto:someone@example.com', proceeds: false, external: [] },
+  ])('page navigation to $url', async ({ url, proceeds, external }) => {
+    const { host, mainWindow } = await launch();
+    expect(mainWindow().page.navigateByPage(url)).toBe(proceeds);
+    await host.settle();
+    expect(host.openedExternal).toEqual(external);
+  });
+
+  it.each([
+    { url: 'https://app.korvel.test/projects/2', loads: ['https://app.korvel.test', 'https://app.korvel.test/projects/2'], external: [] as string[] },
+    { url: 'https://elsewhere.test/', loads: ['https://app.korvel.test'], external: ['https://elsewhere.test/'] },
+    { url: 'mailto:a@b.test', loads: ['https://app.korvel.test'], external: [] },
+  ])('new-window request for $url', async ({ url, loads, external }) => {
+    const { host, mainWindow } = await launch();
+    mainWindow().page.openWindowByPage(url);
+    await host.settle();
+    expect(mainWindow().page.loadedUrls).toEqual(loads);
+    expect(host.openedExternal).toEqual(external);
+    expect(host.windowsList).toHaveLength(1);
+  });
+
+  it('navigateTo pushes the path, then loads it; without a window it does nothing', async () => {
+    const { host, core, mainWindow } = await launch({ platform: 'darwin' });
+    const page = mainWindow().page;
+    core.context().mainWindow.navigateTo('/projects/abc');
+    expect(page.pushes).toEqual([{ channel: 'navigate', values: ['/projects/abc'] }]);
+    expect(page.loadedUrls.at(-1)).toBe('https://app.korvel.test/projects/abc');
+    mainWindow().close();
+    core.context().mainWindow.navigateTo('/ideas');
+    expect(host.windowsList).toHaveLength(1);
+  });
+
+  it('dispatchToWeb keeps the event name as data', async () => {
+    const { core, mainWindow } = await launch();
+    core.context().mainWindow.dispatchToWeb(`x"));alert(1);("`);
+    expect(mainWindow().page.scripts.at(-1)).toBe(`window.dispatchEvent(new Event("x\\"));alert(1);(\\""));`);
+  });
+
+  it('openExternalHttpUrl opens http(s) re-serialized and drops everything else', async () => {
+    const { host, core } = await launch();
+    const open = core.context().mainWindow.openExternalHttpUrl;
+    open('HTTPS://Example.test/a b');
+    open('file:///etc/passwd');
+    open('javascript:alert(1)');
+    open('nonsense');
+    await host.settle();
+    expect(host.openedExternal).toEqual(['https://example.test/a%20b']);
+  });
+});

@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach } from 'vitest';
+import { MemoryHost, type MemoryHostOptions } from '../../src/platform/memory-host';
+import { startCore, type CoreOptions, type ShellCollaborators } from '../../src/core';
+
+const made: string[] = [];
+
+afterEach(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+export function tempDir(prefix = 'korvel-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
+export const PROD_URL = 'https://app.korvel.test';
+
+export interface LaunchOptions extends Omit<MemoryHostOptions, 'dirs'> {
+  dirs?: Partial<MemoryHostOptions['dirs']>;
+  core?: CoreOptions;
+  ready?: boolean;
+}
+
+/** Starts the core on a fresh in-memory host with temporary folders, like a user launch. */
+export async function launch(options: LaunchOptions = {}) {
+  const root = tempDir('korvel-launch-');
+  const dirs = {
+    appData: path.join(root, 'appData'),
+    home: path.join(root, 'home'),
+    documents: path.join(root, 'home', 'Documents'),
+    ...options.dirs,
+  };
+  for (const dir of [dirs.appData, dirs.home, dirs.documents]) fs.mkdirSync(dir, { recursive: true });
+  const host = new MemoryHost({ ...options, dirs });
+  const core = startCore(host.platform, { productionUrl: PROD_URL, ...options.core });
+  if (options.ready !== false) {
+    host.emitReady();
+    await core.lifecycle.readyDone();
+    await host.settle();
+  }
+  return { host, core, root, dirs, mainWindow: () => host.windowsList[0]! };
+}
+
+/** Collaborator doubles that record every call, in one shared log. */
+export function recordingCollaborators(log: string[], answers: { confirmQuit?: boolean[] } = {}): () => ShellCollaborators {
+  return () => {
+    log.push('createAttention');
+    return {
+      attention: {
+        focused: () => log.push('focused'),
+        confirmQuit: () => {
+          log.push('confirmQuit');
+          return answers.confirmQuit?.shift() ?? true;
+        },
+      },
+      deepLinks: {
+        setupDeepLinks: () => log.push('setupDeepLinks'),
+        handleDeepLink: (url) => log.push(`handleDeepLink ${url}`),
+        pendingLink: () => undefined,
+      },
+      menu: { createMenu: () => log.push('createMenu'), createTray: () => log.push('createTray') },
+      autoUpdate: { routeLog: () => log.push('routeUpdateLog'), setupAutoUpdater: () => log.push('setupAutoUpdater') },
+      agentRuns: { stopAllAgentRuns: () => log.push('stopAllAgentRuns') },
+      projectExecution: { stopAllProjectExecution: () => log.push('stopAllProjectExecution') },
+    };
+  };
+}
