@@ -10,7 +10,16 @@ import type { Trust } from './bridge/channel-frame';
 import { registerIpcHandlers } from './bridge/channel-frame';
 import type { ChannelRow } from './bridge/channel-types';
 import type { Platform } from './platform/ports';
+import { createFolderPicking, folderPickingChannelRows, type FolderPicking } from './bridge/folder-picking';
+import { createLocalDev, type LocalDev } from './localdev/context';
+import { fileChannelRows } from './localdev/file-channels';
+import { gitChannelRows } from './localdev/git-channels';
 import { createProjectActivity, type ProjectActivity } from './projects/activity';
+import { localProjectsChannelRows } from './projects/channels';
+import { createProjectFolders, type ProjectFolders } from './projects/folders';
+import { createProjectRegistry, type ProjectRegistry } from './projects/registry';
+import { stageChannelRows } from './projects/stage-channels';
+import { createStageState } from './projects/stage-state';
 import { startLifecycle, type Lifecycle } from './shell/lifecycle';
 import { createMainWindowController, type MainWindowController } from './shell/main-window';
 import { makeTrustTest, resolveWebOrigins, type WebOrigins } from './shell/origins';
@@ -33,6 +42,15 @@ export interface CoreOptions {
   uuid?: () => string;
   productionUrl?: string;
   cwd?: () => string;
+  /** Settings of outside programs; tests point them at stand-ins and temporary folders. */
+  programs?: {
+    openProgram?: string;
+    applicationFolders?: string[];
+    utilityFolders?: string[];
+    loginShell?: string;
+    fixedBinDirs?: string[];
+    xcodeSelectPath?: string;
+  };
 }
 
 export interface CoreContext {
@@ -46,6 +64,10 @@ export interface CoreContext {
   uuid(): string;
   activity: ProjectActivity;
   runtime: RuntimeSettingsStore;
+  registry: ProjectRegistry;
+  picking: FolderPicking;
+  folders: ProjectFolders;
+  localDev: LocalDev;
 }
 
 export interface Core {
@@ -73,6 +95,19 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
     const origins = resolveWebOrigins(app.isPackaged, app.env, options.productionUrl);
     const isTrustedWebUrl = makeTrustTest(origins.trusted);
     const profileDir = () => app.getPath('userData');
+    const runtime = createRuntimeSettings({ profileDir, documentsDir: () => app.getPath('documents'), now });
+    // The registry reads the workspace afresh from the runtime settings at every use.
+    const workspacePath = () => runtime.getDesktopRuntimeSettings().workspacePath;
+    const registry = createProjectRegistry({ profileDir, workspacePath });
+    const activity = createProjectActivity();
+    const stages = createStageState({ now });
+    const programs = options.programs ?? {};
+    const home = () => app.getPath('home');
+    const editorSettings = {
+      ...(programs.openProgram ? { openProgram: programs.openProgram } : {}),
+      ...(programs.applicationFolders ? { applicationFolders: programs.applicationFolders } : {}),
+      ...(programs.utilityFolders ? { utilityFolders: programs.utilityFolders } : {}),
+    };
     ctx = {
       platform,
       origins,
@@ -82,26 +117,60 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
       profileDir,
       now,
       uuid,
-      activity: createProjectActivity(),
-      runtime: createRuntimeSettings({ profileDir, documentsDir: () => app.getPath('documents'), now }),
+      activity,
+      runtime,
+      registry,
+      picking: createFolderPicking({ cwd }),
+      folders: createProjectFolders({
+        registry,
+        workspacePath,
+        now,
+        startLocalProjectAtStage: stages.startLocalProjectAtStage,
+        showItemInFolder: (target) => platform.shell.showItemInFolder(target),
+        homeDir: home,
+        editorSettings,
+      }),
+      localDev: createLocalDev({
+        getAgentProject: (projectId) => registry.getAgentProject(projectId),
+        registeredProjects: () => registry.registeredProjects(),
+        registeredProjectFolders: () => registry.registeredProjectFolders(),
+        isProjectBusy: (projectId) => activity.isProjectBusy(projectId),
+        platform: app.platform,
+        env: app.env,
+        home: home(),
+        // A getter: the profile folder is chosen after this record is built.
+        get scratchRoot() {
+          return path.join(profileDir(), 'execution-scratch');
+        },
+        ...(programs.loginShell ? { loginShell: programs.loginShell } : {}),
+        ...(programs.fixedBinDirs ? { fixedBinDirs: programs.fixedBinDirs } : {}),
+        ...(programs.xcodeSelectPath ? { xcodeSelectPath: programs.xcodeSelectPath } : {}),
+      }),
     };
   }
 
   function buildChannelRows(core: CoreContext): ChannelRow[] {
-    const focusedOwner = () => platform.windows.focused();
+    const pickFolder = async (title: string, allowCreate: boolean) => {
+      const properties: Array<'openDirectory' | 'createDirectory'> = allowCreate ? ['openDirectory', 'createDirectory'] : ['openDirectory'];
+      const result = await platform.dialogs.showOpenDialog(platform.windows.focused(), { title, properties });
+      return result.canceled ? undefined : result.filePaths[0];
+    };
     return [
-      ...appChannelRows({ version: () => app.getVersion(), openExternal: (url) => platform.shell.openExternal(url) }),
-      ...runtimeChannelRows({
-        store: core.runtime,
-        cwd,
-        pickWorkspaceFolder: async (title) => {
-          const result = await platform.dialogs.showOpenDialog(focusedOwner(), {
-            title,
-            properties: ['openDirectory', 'createDirectory'],
-          });
-          return result.canceled ? undefined : result.filePaths[0];
-        },
+      ...stageChannelRows({
+        getAgentProject: (projectId, hint) => core.registry.getAgentProject(projectId, hint),
+        isProjectBusy: (projectId) => core.activity.isProjectBusy(projectId),
+        now,
       }),
+      ...gitChannelRows(core.localDev),
+      ...fileChannelRows(core.localDev),
+      ...localProjectsChannelRows({
+        registry: core.registry,
+        folders: core.folders,
+        isAllowedSelectedPath: (target) => core.picking.isAllowedSelectedPath(target),
+      }),
+      ...folderPickingChannelRows({ picking: core.picking, pickFolder: (_page, title) => pickFolder(title, false) }),
+      ...runtimeChannelRows({ store: core.runtime, cwd, pickWorkspaceFolder: (title) => pickFolder(title, true) }),
+      ...appChannelRows({ version: () => app.getVersion(), openExternal: (url) => platform.shell.openExternal(url) }),
     ];
   }
 
@@ -124,7 +193,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
     setupAutoUpdater: () => collaborators.autoUpdate?.setupAutoUpdater(),
     handleDeepLink: (url) => collaborators.deepLinks?.handleDeepLink(url),
     pendingDeepLink: () => collaborators.deepLinks?.pendingLink(),
-    onLocalProjectsChanged: () => undefined,
+    onLocalProjectsChanged: (listener) => void context().registry.onLocalProjectsChanged(listener),
     focused: () => collaborators.attention?.focused(),
     // Without an attention tracker nothing can be running, so nothing needs confirming.
     confirmQuit: () => collaborators.attention?.confirmQuit() ?? true,

@@ -4,8 +4,9 @@
  * one event channel. The member tables below decide the channel and the
  * argument shape of every member, in the order the page sees them.
  *
- * This file must not import anything: it is bundled into the sandboxed preload.
+ * Bundled into the sandboxed preload: import only plain data modules here.
  */
+import { DESKTOP_STAGES } from '../../projects/stage-vocabulary';
 
 export interface RendererIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
@@ -21,15 +22,13 @@ export type Member =
   | { name: string; channel: string; send: 'record'; fields: string[] }
   | { name: string; subscribe: string };
 
-const STAGES = ['ideation', 'research', 'prd', 'design', 'develop', 'review'];
-
 const pos = (name: string, channel: string, ...params: string[]): Member => ({ name, channel, send: 'positional', params });
 const rec = (name: string, channel: string, ...fields: string[]): Member => ({ name, channel, send: 'record', fields });
 const none = (name: string, channel: string): Member => ({ name, channel, send: 'none' });
 const sub = (name: string, channel: string): Member => ({ name, subscribe: channel });
 
 export const AGENT_SESSIONS_MEMBERS: readonly Member[] = [
-  { name: 'supportedStages', constant: STAGES },
+  { name: 'supportedStages', constant: DESKTOP_STAGES },
   pos('getStage', 'agent-session:get-stage', 'projectId'),
   pos('getExecution', 'agent-session:get-execution', 'projectId'),
   pos('setExecution', 'agent-session:set-execution', 'projectId', 'enabled'),

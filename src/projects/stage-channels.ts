@@ -1,0 +1,76 @@
+/**
+ * The page's view of a local project's stage: read it, move it, accept
+ * Review. Changes are refused while work runs in the project, so a stage is
+ * never moved under a running agent turn.
+ */
+import type { ChannelRow, RequestRow } from '../bridge/channel-types';
+import { isDesktopStage } from './stage-vocabulary';
+import { INVALID_STAGE_MESSAGE, createStageState, type StageState } from './stage-state';
+
+export const INVALID_PROJECT_MESSAGE = 'Invalid project.';
+export const NOT_REGISTERED_MESSAGE = 'Local project is not registered.';
+export const BUSY_MESSAGE = 'Wait for the current agent turn to finish.';
+/** Longest project id the handlers accept, in characters. */
+export const MAX_PROJECT_ID = 200;
+
+export interface StageChannelDeps {
+  /** The project's registered real folder, or undefined; throws its own messages. */
+  getAgentProject(projectId: string, hint?: string): string | undefined;
+  /** True while anything (an agent turn above all) runs in the project. */
+  isProjectBusy(projectId: string): boolean;
+  now(): Date;
+  log?(line: string): void;
+}
+
+function projectIdArgument(value: unknown): string {
+  if (typeof value !== 'string' || value.length > MAX_PROJECT_ID) throw new Error(INVALID_PROJECT_MESSAGE);
+  return value;
+}
+
+export function createStageChannelOperations(deps: StageChannelDeps) {
+  const stages = createStageState({ now: deps.now, log: deps.log });
+
+  async function getLocalStage(projectId: string): Promise<StageState> {
+    const root = deps.getAgentProject(projectId);
+    if (!root) throw new Error(NOT_REGISTERED_MESSAGE);
+    return stages.loadStageState(root);
+  }
+
+  async function advanceAgentStage(projectId: string, stage: unknown): Promise<StageState> {
+    const root = deps.getAgentProject(projectId);
+    if (!root || !isDesktopStage(stage)) throw new Error(INVALID_STAGE_MESSAGE);
+    if (deps.isProjectBusy(projectId)) throw new Error(BUSY_MESSAGE);
+    return stages.advanceLocalStage(root, stage);
+  }
+
+  async function completeAgentReview(projectId: string): Promise<StageState> {
+    const root = deps.getAgentProject(projectId);
+    if (!root) throw new Error(NOT_REGISTERED_MESSAGE);
+    if (deps.isProjectBusy(projectId)) throw new Error(BUSY_MESSAGE);
+    return stages.completeLocalReview(root);
+  }
+
+  return { getLocalStage, advanceAgentStage, completeAgentReview };
+}
+
+export function stageChannelRows(deps: StageChannelDeps): ChannelRow[] {
+  const operations = createStageChannelOperations(deps);
+  const rows: RequestRow[] = [
+    {
+      channel: 'agent-session:get-stage',
+      kind: 'request',
+      handle: (_ctx, projectId) => operations.getLocalStage(projectIdArgument(projectId)),
+    },
+    {
+      channel: 'agent-session:advance-stage',
+      kind: 'request',
+      handle: (_ctx, projectId, stage) => operations.advanceAgentStage(projectIdArgument(projectId), stage),
+    },
+    {
+      channel: 'agent-session:complete-review',
+      kind: 'request',
+      handle: (_ctx, projectId) => operations.completeAgentReview(projectIdArgument(projectId)),
+    },
+  ];
+  return rows;
+}

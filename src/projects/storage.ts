@@ -1,0 +1,446 @@
+/**
+ * Storage primitives: the atomic writer of the core's JSON state files, and
+ * the project file store through which every part names files inside a
+ * project folder.
+ *
+ * Project folders are shared with sandboxed project code that runs while the
+ * core reads and writes them, so every operation here assumes that any folder
+ * or file may be swapped for a link (or a file for a FIFO) between the moment
+ * it is checked and the moment it is used: files are opened without following
+ * links and without blocking, the opened file must be the one that was
+ * checked, and a written temporary file must still sit in the expected folder
+ * before it replaces the target.
+ */
+import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+export const PATH_OUTSIDE_MESSAGE = "Path is outside the project's allowed files.";
+export const NOT_WRITABLE_MESSAGE = 'This tool can edit notes and stage documents only.';
+export const LINK_MESSAGE = 'Symbolic links are not allowed in agent file operations.';
+export const UNSUPPORTED_DOCUMENT_MESSAGE =
+  'File is not a supported text document or exceeds its size limit.';
+export const DOCUMENT_TOO_LARGE_MESSAGE = 'Document exceeds its size limit.';
+
+/** The prefix under which the web app's agent tools name project files. */
+const HOSTED_HOME = '/home/user';
+
+export const DEFAULT_DOCUMENT_LIMIT = 1048576;
+export const DESIGN_STATE_PATH = 'wiki/design/state.json';
+export const DESIGN_STATE_LIMIT = 4000000;
+
+/** Folders under `public/` that hold published stage documents and may be written. */
+export const WRITABLE_PUBLIC_FOLDERS: readonly string[] = [
+  'ideate',
+  'research',
+  'discover',
+  'define',
+  'design',
+  'develop',
+  'review',
+];
+
+/** Prefixes (with their trailing slash) under which anything may be written. */
+export const WRITABLE_PREFIXES: readonly string[] = [
+  'wiki/',
+  'raw/',
+  'ideate/',
+  ...WRITABLE_PUBLIC_FOLDERS.map((folder) => `public/${folder}/`),
+];
+
+/** Single files at the project root that may be written. */
+export const WRITABLE_FILES: readonly string[] = ['overview.md', 'stage.md'];
+
+/** The documents that an older conversation history may hand over. */
+export const LEGACY_ARTIFACT_PATHS: readonly string[] = [
+  'wiki/agents/ideation/output.md',
+  'wiki/agents/korvel/output.md',
+  'wiki/memory/MEMORY.md',
+  'wiki/project/constraints.md',
+];
+const LEGACY_BRIEF_PATH = 'wiki/agents/ideation/output.md';
+const LEGACY_BRIEF_COPIES: readonly string[] = ['ideate/brief.md', 'public/ideate/Ideation Brief.md'];
+const LEGACY_ARTIFACT_MAX_CHARS = 1000000;
+
+// Absent on Windows; there the flags simply add nothing.
+const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
+const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+
+// ---------------------------------------------------------------------------
+// Fault injection
+
+/** Points at which a swap between check and use is simulated in tests. */
+export type RacePoint = 'before-open' | 'before-temp' | 'before-rename' | 'before-unlink';
+type RaceHook = (point: RacePoint, filePath: string) => void;
+let raceHook: RaceHook | undefined;
+
+/**
+ * Install (or remove, with undefined) a hook called at each point where
+ * another process could swap an entry. Only fault-injection tests use it.
+ */
+export function setStorageRaceHook(hook: RaceHook | undefined): void {
+  raceHook = hook;
+}
+
+function race(point: RacePoint, filePath: string): void {
+  if (raceHook) raceHook(point, filePath);
+}
+
+// ---------------------------------------------------------------------------
+// Small helpers
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'code' in error
+    ? String((error as { code: unknown }).code)
+    : undefined;
+}
+
+/** lstat that answers undefined for a missing entry and throws every other error. */
+export function lstatOrUndefined(filePath: string): fs.Stats | undefined {
+  try {
+    return fs.lstatSync(filePath);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+function sameFile(a: fs.Stats, b: fs.Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+function tempNameFor(target: string): string {
+  return `${target}.${crypto.randomUUID()}.tmp`;
+}
+
+function removeQuietly(filePath: string): void {
+  try {
+    fs.unlinkSync(filePath);
+  } catch {
+    // A temporary file that cannot be removed is harmless; the real failure
+    // is reported by the caller.
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Bounded, no-follow reads
+
+export type BoundedRead =
+  | { status: 'missing' }
+  | { status: 'ok'; data: Buffer; stat: fs.Stats }
+  | { status: 'refused'; reason: 'link' | 'not-regular' | 'too-large' | 'changed' };
+
+/**
+ * Read a regular file of at most `limit` bytes without following a link at
+ * its last component and without ever blocking on a FIFO or device. With
+ * `expected`, the opened file must be that same file (device and inode), so a
+ * path swapped after it was checked is refused instead of read.
+ */
+export function readFileBounded(filePath: string, limit: number, expected?: fs.Stats): BoundedRead {
+  let fd: number;
+  try {
+    fd = fs.openSync(filePath, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT') return { status: 'missing' };
+    if (code === 'ELOOP' || code === 'EMLINK') return { status: 'refused', reason: 'link' };
+    throw error;
+  }
+  try {
+    const stat = fs.fstatSync(fd);
+    if (expected && !sameFile(stat, expected)) return { status: 'refused', reason: 'changed' };
+    if (!stat.isFile()) return { status: 'refused', reason: 'not-regular' };
+    if (stat.size > limit) return { status: 'refused', reason: 'too-large' };
+    // The file may grow after the fstat: read at most one byte past the limit
+    // so that growth is seen without reading an unbounded amount.
+    const cap = limit + 1;
+    let buffer = Buffer.allocUnsafe(Math.min(stat.size + 1, cap));
+    let length = 0;
+    for (;;) {
+      if (length === buffer.length) {
+        if (buffer.length >= cap) break;
+        const grown = Buffer.allocUnsafe(Math.min(buffer.length * 2, cap));
+        buffer.copy(grown, 0, 0, length);
+        buffer = grown;
+      }
+      const wanted = buffer.length - length;
+      const read = fs.readSync(fd, buffer, length, wanted, null);
+      length += read;
+      // A regular file answers a short read only at its end, which saves the
+      // extra call that would confirm it.
+      if (read < wanted) break;
+    }
+    if (length > limit) return { status: 'refused', reason: 'too-large' };
+    return { status: 'ok', data: buffer.subarray(0, length), stat };
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Atomic writes
+
+/**
+ * Write `data` to an exclusively created 0600 temporary file beside the target
+ * and rename it over the target. The temporary file must still be in the
+ * folder that was expected when it was created; a folder swapped for a link in
+ * between makes the write fail with the link message, and the temporary file
+ * is removed.
+ */
+function replaceFile(target: string, data: string, options: { flush: boolean; expectedParent: string }): void {
+  const temp = tempNameFor(target);
+  race('before-temp', temp);
+  const fd = fs.openSync(
+    temp,
+    fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW,
+    0o600,
+  );
+  let written: fs.Stats;
+  let renamed = false;
+  try {
+    try {
+      fs.writeSync(fd, data, null, 'utf8');
+      if (options.flush) fs.fsyncSync(fd);
+      written = fs.fstatSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    race('before-rename', temp);
+    const placed = lstatOrUndefined(temp);
+    let parent: string | undefined;
+    try {
+      parent = fs.realpathSync.native(path.dirname(temp));
+    } catch {
+      parent = undefined;
+    }
+    if (!placed || !sameFile(placed, written) || parent !== options.expectedParent) {
+      throw new Error(LINK_MESSAGE);
+    }
+    fs.renameSync(temp, target);
+    renamed = true;
+  } finally {
+    if (!renamed) removeQuietly(temp);
+  }
+}
+
+/**
+ * Replace a core state file with `text`: parent folders are made 0700, the
+ * text goes to an exclusive 0600 temporary file that is flushed to the disk,
+ * then renamed over the target, so a reader sees either the old file or the
+ * complete new one.
+ */
+export function atomicWriteText(filePath: string, text: string): void {
+  const target = path.resolve(filePath);
+  const parent = path.dirname(target);
+  fs.mkdirSync(parent, { recursive: true, mode: 0o700 });
+  replaceFile(target, text, { flush: true, expectedParent: fs.realpathSync.native(parent) });
+}
+
+/** Replace a core JSON state file with the compact JSON text of `value`. */
+export function atomicJson(filePath: string, value: unknown): void {
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new Error('Only JSON values can be saved.');
+  atomicWriteText(filePath, text);
+}
+
+/**
+ * Read a core JSON state file. Missing: undefined. Not JSON: the parse error.
+ * JSON that is not a plain object (null, a list, a number), or an entry that
+ * is not a regular file, is damaged data: fail with `damagedMessage`, so the
+ * caller never overwrites it. A FIFO in its place never blocks the read.
+ */
+export function readJsonStateFile(
+  filePath: string,
+  damagedMessage: string,
+): Record<string, unknown> | undefined {
+  let fd: number;
+  try {
+    fd = fs.openSync(filePath, fs.constants.O_RDONLY | O_NONBLOCK);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return undefined;
+    throw error;
+  }
+  let text: string;
+  try {
+    if (!fs.fstatSync(fd).isFile()) throw new Error(damagedMessage);
+    text = fs.readFileSync(fd, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+  const value: unknown = JSON.parse(text);
+  if (!isPlainObject(value)) throw new Error(damagedMessage);
+  return value;
+}
+
+// ---------------------------------------------------------------------------
+// Project path rules
+
+function stripHostedHome(logicalPath: string): string {
+  if (logicalPath === HOSTED_HOME) return '';
+  if (logicalPath.startsWith(`${HOSTED_HOME}/`)) return logicalPath.slice(HOSTED_HOME.length + 1);
+  return logicalPath;
+}
+
+function meaningfulSegments(relative: string): string[] {
+  return relative.split('/').filter((segment) => segment !== '' && segment !== '.');
+}
+
+/** The logical path as the writable-area and size rules see it. */
+function normalizedLogical(logicalPath: string): string {
+  return meaningfulSegments(stripHostedHome(logicalPath)).join('/');
+}
+
+export function isWritableArea(relative: string): boolean {
+  const normalized = meaningfulSegments(relative).join('/');
+  return (
+    WRITABLE_FILES.includes(normalized) ||
+    WRITABLE_PREFIXES.some((prefix) => normalized.startsWith(prefix))
+  );
+}
+
+/** The size limit in bytes of the document at a logical path. */
+export function documentSizeLimit(logicalPath: string): number {
+  return normalizedLogical(logicalPath) === DESIGN_STATE_PATH ? DESIGN_STATE_LIMIT : DEFAULT_DOCUMENT_LIMIT;
+}
+
+export interface ResolvedProjectPath {
+  /** Absolute path under the project's real root. */
+  path: string;
+  /** The real root of the project. */
+  root: string;
+  /** The real folder that holds the entry (the root itself for the empty path). */
+  parent: string;
+  /** What the last segment was when it was examined; undefined when missing. */
+  stat: fs.Stats | undefined;
+}
+
+/**
+ * Resolve a logical path under the project path rules and keep what was seen
+ * of the final entry, so that the use can be matched against the check.
+ */
+export function resolveProjectPath(root: string, logicalPath: string, write = false): ResolvedProjectPath {
+  const relative = stripHostedHome(logicalPath);
+  const segments = relative.split('/');
+  if (
+    relative.startsWith('/') ||
+    path.isAbsolute(relative) ||
+    relative.includes('\\') ||
+    relative.includes('\0') ||
+    segments.some((segment) => segment !== '.' && segment.startsWith('.'))
+  ) {
+    throw new Error(PATH_OUTSIDE_MESSAGE);
+  }
+  if (write && !isWritableArea(relative)) throw new Error(NOT_WRITABLE_MESSAGE);
+
+  const realRoot = fs.realpathSync.native(root);
+  let current = realRoot;
+  let parent = realRoot;
+  let stat: fs.Stats | undefined;
+  for (const segment of meaningfulSegments(relative)) {
+    parent = current;
+    current = path.join(current, segment);
+    stat = lstatOrUndefined(current);
+    if (stat?.isSymbolicLink()) throw new Error(LINK_MESSAGE);
+  }
+  if (current === realRoot) stat = fs.lstatSync(realRoot);
+  return { path: current, root: realRoot, parent, stat };
+}
+
+/** The absolute path of a logical path inside the project, under the project path rules. */
+export function projectFile(root: string, logicalPath: string, write = false): string {
+  return resolveProjectPath(root, logicalPath, write).path;
+}
+
+// ---------------------------------------------------------------------------
+// Project documents
+
+// A regular file replaced between check and open (a sandboxed build writing
+// the same document by rename) is read afresh once before giving up.
+const READ_ATTEMPTS = 2;
+
+/** The document's UTF-8 text, or undefined when nothing exists at the path. */
+export function readProjectDocument(root: string, logicalPath: string): string | undefined {
+  const limit = documentSizeLimit(logicalPath);
+  for (let attempt = 1; ; attempt += 1) {
+    const resolved = resolveProjectPath(root, logicalPath);
+    if (!resolved.stat) return undefined;
+    if (!resolved.stat.isFile() || resolved.stat.size > limit) {
+      throw new Error(UNSUPPORTED_DOCUMENT_MESSAGE);
+    }
+    race('before-open', resolved.path);
+    const read = readFileBounded(resolved.path, limit, resolved.stat);
+    if (read.status === 'ok') return read.data.toString('utf8');
+    if (read.status === 'missing') return undefined;
+    if (read.reason === 'not-regular' || read.reason === 'too-large') {
+      throw new Error(UNSUPPORTED_DOCUMENT_MESSAGE);
+    }
+    if (read.reason === 'link' || attempt >= READ_ATTEMPTS) throw new Error(LINK_MESSAGE);
+  }
+}
+
+/** Replace a document in a writable area with `content`. */
+export function writeProjectFile(root: string, logicalPath: string, content: string): void {
+  if (Buffer.byteLength(content, 'utf8') > documentSizeLimit(logicalPath)) {
+    throw new Error(DOCUMENT_TOO_LARGE_MESSAGE);
+  }
+  const resolved = resolveProjectPath(root, logicalPath, true);
+  const parent = path.dirname(resolved.path);
+  fs.mkdirSync(parent, { recursive: true });
+  // mkdir follows links, so the folders it walked are confirmed again: the
+  // real parent must be exactly the path the rules approved.
+  replaceFile(resolved.path, content, { flush: false, expectedParent: parent });
+}
+
+/** Remove a document in a writable area; a missing file is no error, folders are never removed. */
+export function deleteProjectFile(root: string, logicalPath: string): void {
+  const resolved = resolveProjectPath(root, logicalPath, true);
+  if (!resolved.stat) return;
+  race('before-unlink', resolved.path);
+  let parent: string;
+  try {
+    parent = fs.realpathSync.native(path.dirname(resolved.path));
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return;
+    throw error;
+  }
+  if (parent !== path.dirname(resolved.path)) throw new Error(LINK_MESSAGE);
+  try {
+    fs.unlinkSync(resolved.path);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+}
+
+function projectEntryExists(root: string, logicalPath: string): boolean {
+  return resolveProjectPath(root, logicalPath).stat !== undefined;
+}
+
+/**
+ * Import the well-known documents of an older conversation history. Existing
+ * documents are never overwritten; the first document that cannot be read or
+ * written stops the import, keeping those already written.
+ */
+export function importLegacyArtifacts(root: string, artifacts: unknown): number {
+  if (!isPlainObject(artifacts)) return 0;
+  let imported = 0;
+  for (const [key, value] of Object.entries(artifacts)) {
+    const logical = key.startsWith(`${HOSTED_HOME}/`) ? key.slice(HOSTED_HOME.length + 1) : key;
+    if (!LEGACY_ARTIFACT_PATHS.includes(logical)) continue;
+    if (typeof value !== 'string' || value.length > LEGACY_ARTIFACT_MAX_CHARS || value.trim() === '') {
+      continue;
+    }
+    if (projectEntryExists(root, logical)) continue;
+    writeProjectFile(root, logical, value);
+    if (logical === LEGACY_BRIEF_PATH) {
+      for (const copy of LEGACY_BRIEF_COPIES) {
+        if (!projectEntryExists(root, copy)) writeProjectFile(root, copy, value);
+      }
+    }
+    imported += 1;
+  }
+  return imported;
+}

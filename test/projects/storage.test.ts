@@ -1,0 +1,433 @@
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  DOCUMENT_TOO_LARGE_MESSAGE,
+  LINK_MESSAGE,
+  NOT_WRITABLE_MESSAGE,
+  PATH_OUTSIDE_MESSAGE,
+  UNSUPPORTED_DOCUMENT_MESSAGE,
+  atomicJson,
+  atomicWriteText,
+  deleteProjectFile,
+  importLegacyArtifacts,
+  projectFile,
+  readFileBounded,
+  readJsonStateFile,
+  readProjectDocument,
+  setStorageRaceHook,
+  writeProjectFile,
+  type RacePoint,
+} from '../../src/projects/storage';
+import { mode, names, put, tempDir } from '../support/projects-fs';
+
+afterEach(() => setStorageRaceHook(undefined));
+
+function mkfifo(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  execFileSync('mkfifo', [file]);
+}
+
+/** Run `swap` once, the first time the given point is reached. */
+function swapOnce(point: RacePoint, swap: (filePath: string) => void): void {
+  let done = false;
+  setStorageRaceHook((reached, filePath) => {
+    if (reached !== point || done) return;
+    done = true;
+    swap(filePath);
+  });
+}
+
+describe('projectFile', () => {
+  it.each([
+    ['', ''],
+    ['/home/user', ''],
+    ['.', ''],
+    ['wiki/a.md', 'wiki/a.md'],
+    ['/home/user/wiki/a.md', 'wiki/a.md'],
+    ['wiki//a.md', 'wiki/a.md'],
+    ['./wiki/./a.md', 'wiki/a.md'],
+    ['src/app.ts', 'src/app.ts'],
+    ['public/ideate/Ideation Brief.md', 'public/ideate/Ideation Brief.md'],
+    ['a..b/c', 'a..b/c'],
+  ])('resolves %j inside the real root', (logical, expected) => {
+    const root = tempDir();
+    expect(projectFile(root, logical)).toBe(path.join(root, expected));
+  });
+
+  it.each([
+    'wiki/../x',
+    '..',
+    '.korvel/project.json',
+    '.git/config',
+    'src/.env',
+    'wiki/.hidden/a.md',
+    '...',
+    'a\\b',
+    '/etc/passwd',
+    '/home/username/x',
+    '/home/user//etc/passwd',
+    'wiki/a\0.md',
+  ])('refuses %j as outside the project', (logical) => {
+    const root = tempDir();
+    expect(() => projectFile(root, logical)).toThrow(PATH_OUTSIDE_MESSAGE);
+    expect(() => projectFile(root, logical, true)).toThrow(PATH_OUTSIDE_MESSAGE);
+  });
+
+  it.each([
+    'wiki/a.md',
+    'wiki/agents/qa/screenshots/x.png',
+    'raw/attachments/x.json',
+    'ideate/brief.md',
+    'public/discover/x.md',
+    'public/review/a/b.md',
+    'overview.md',
+    'stage.md',
+    '/home/user/stage.md',
+    './overview.md',
+  ])('allows writing %j', (logical) => {
+    const root = tempDir();
+    expect(() => projectFile(root, logical, true)).not.toThrow();
+  });
+
+  it.each([
+    'src/notes.md',
+    'wiki',
+    'wiki/',
+    'raw',
+    'Wiki/a.md',
+    'public/x.md',
+    'public/other/x.md',
+    'public/ideatex/x.md',
+    'overview.md/x',
+    'README.md',
+    '',
+    '/home/user',
+  ])('refuses writing %j outside the writable areas', (logical) => {
+    const root = tempDir();
+    expect(() => projectFile(root, logical, true)).toThrow(NOT_WRITABLE_MESSAGE);
+  });
+
+  it('accepts a project root reached through a link, resolving it first', () => {
+    const base = tempDir();
+    const real = path.join(base, 'real');
+    fs.mkdirSync(real);
+    fs.symlinkSync(real, path.join(base, 'alias'));
+    expect(projectFile(path.join(base, 'alias'), 'wiki/a.md')).toBe(path.join(real, 'wiki/a.md'));
+  });
+
+  // A link at any depth below the root refuses the path, even when it points
+  // back inside the project.
+  it.each([
+    ['the first folder', 'wiki', 'wiki/agents/a.md'],
+    ['a middle folder', 'wiki/agents', 'wiki/agents/a.md'],
+    ['the file itself', 'wiki/agents/a.md', 'wiki/agents/a.md'],
+  ])('refuses a link at %s for read, write and delete', (_label, linkAt, logical) => {
+    const root = tempDir();
+    put(path.join(root, 'inside/agents/a.md'), 'inside');
+    const target = path.join(root, 'inside', path.relative('wiki', linkAt));
+    fs.mkdirSync(path.dirname(path.join(root, linkAt)), { recursive: true });
+    fs.symlinkSync(target, path.join(root, linkAt));
+    expect(() => projectFile(root, logical)).toThrow(LINK_MESSAGE);
+    expect(() => readProjectDocument(root, logical)).toThrow(LINK_MESSAGE);
+    expect(() => writeProjectFile(root, logical, 'x')).toThrow(LINK_MESSAGE);
+    expect(() => deleteProjectFile(root, logical)).toThrow(LINK_MESSAGE);
+    expect(fs.readFileSync(path.join(root, 'inside/agents/a.md'), 'utf8')).toBe('inside');
+  });
+
+  it('lets other file-system errors through unchanged', () => {
+    const root = tempDir();
+    put(path.join(root, 'wiki'), 'a file where a folder is expected');
+    expect(() => projectFile(root, 'wiki/a.md')).toThrow(/ENOTDIR/);
+  });
+});
+
+describe('project documents', () => {
+  it('reads a missing path as nothing and a folder as unsupported', () => {
+    const root = tempDir();
+    fs.mkdirSync(path.join(root, 'wiki'));
+    expect(readProjectDocument(root, 'wiki/missing.md')).toBeUndefined();
+    expect(readProjectDocument(root, 'nothing/here.md')).toBeUndefined();
+    expect(() => readProjectDocument(root, 'wiki')).toThrow(UNSUPPORTED_DOCUMENT_MESSAGE);
+  });
+
+  it('writes, reads back and deletes a document, with a 0600 file and no temporary left', () => {
+    const root = tempDir();
+    writeProjectFile(root, '/home/user/wiki/notes/a.md', 'héllo');
+    const file = path.join(root, 'wiki/notes/a.md');
+    expect(fs.readFileSync(file, 'utf8')).toBe('héllo');
+    expect(mode(file)).toBe(0o600);
+    expect(readProjectDocument(root, 'wiki/notes/a.md')).toBe('héllo');
+    writeProjectFile(root, 'wiki/notes/a.md', 'second');
+    expect(readProjectDocument(root, 'wiki/notes/a.md')).toBe('second');
+    expect(names(path.join(root, 'wiki/notes'))).toEqual(['a.md']);
+    deleteProjectFile(root, 'wiki/notes/a.md');
+    deleteProjectFile(root, 'wiki/notes/a.md');
+    expect(names(path.join(root, 'wiki/notes'))).toEqual([]);
+  });
+
+  it('never removes a folder', () => {
+    const root = tempDir();
+    put(path.join(root, 'wiki/sub/a.md'), 'a');
+    expect(() => deleteProjectFile(root, 'wiki/sub')).toThrow();
+    expect(fs.existsSync(path.join(root, 'wiki/sub/a.md'))).toBe(true);
+  });
+
+  it.each([
+    ['wiki/design/state.json', 4000000],
+    ['/home/user/wiki/design/state.json', 4000000],
+    ['wiki/design/other.json', 1048576],
+    ['overview.md', 1048576],
+  ])('limits %j to %i bytes on write and on read', (logical, limit) => {
+    const root = tempDir();
+    // Two-byte characters: the limit counts UTF-8 bytes, not characters.
+    const exact = 'é'.repeat(limit / 2);
+    writeProjectFile(root, logical, exact);
+    expect(readProjectDocument(root, logical)).toHaveLength(limit / 2);
+    expect(() => writeProjectFile(root, logical, `${exact}x`)).toThrow(DOCUMENT_TOO_LARGE_MESSAGE);
+    expect(readProjectDocument(root, logical)).toBe(exact);
+    fs.appendFileSync(projectFile(root, logical), 'x');
+    expect(() => readProjectDocument(root, logical)).toThrow(UNSUPPORTED_DOCUMENT_MESSAGE);
+  });
+
+  it('checks the size before the path rules', () => {
+    const root = tempDir();
+    expect(() => writeProjectFile(root, '.korvel/x', 'x'.repeat(1048577))).toThrow(DOCUMENT_TOO_LARGE_MESSAGE);
+  });
+
+  it('refuses to read a FIFO without blocking', () => {
+    const root = tempDir();
+    mkfifo(path.join(root, 'wiki/pipe.md'));
+    expect(() => readProjectDocument(root, 'wiki/pipe.md')).toThrow(UNSUPPORTED_DOCUMENT_MESSAGE);
+  });
+
+  it('replaces a FIFO that stands at the target instead of writing into it', () => {
+    const root = tempDir();
+    mkfifo(path.join(root, 'wiki/pipe.md'));
+    writeProjectFile(root, 'wiki/pipe.md', 'text');
+    expect(readProjectDocument(root, 'wiki/pipe.md')).toBe('text');
+  });
+});
+
+describe('swaps between check and use', () => {
+  function projectWithOutside() {
+    const base = tempDir();
+    const root = path.join(base, 'project');
+    const outside = path.join(base, 'outside');
+    put(path.join(root, 'wiki/notes/a.md'), 'inside');
+    put(path.join(outside, 'a.md'), 'SECRET');
+    return { root, outside };
+  }
+
+  it('refuses a file swapped for a link to a file outside before it is opened', () => {
+    const { root, outside } = projectWithOutside();
+    swapOnce('before-open', (file) => {
+      fs.rmSync(file);
+      fs.symlinkSync(path.join(outside, 'a.md'), file);
+    });
+    expect(() => readProjectDocument(root, 'wiki/notes/a.md')).toThrow(LINK_MESSAGE);
+  });
+
+  it('refuses a folder swapped for a link to a folder outside before the file is opened', () => {
+    const { root, outside } = projectWithOutside();
+    let swaps = 0;
+    setStorageRaceHook((point) => {
+      if (point !== 'before-open') return;
+      swaps += 1;
+      const folder = path.join(root, 'wiki/notes');
+      fs.rmSync(folder, { recursive: true, force: true });
+      fs.symlinkSync(outside, folder);
+    });
+    expect(() => readProjectDocument(root, 'wiki/notes/a.md')).toThrow(LINK_MESSAGE);
+    expect(swaps).toBe(1);
+  });
+
+  it('never blocks on a file swapped for a FIFO before it is opened', () => {
+    const { root } = projectWithOutside();
+    swapOnce('before-open', (file) => {
+      fs.rmSync(file);
+      mkfifo(file);
+    });
+    expect(() => readProjectDocument(root, 'wiki/notes/a.md')).toThrow(UNSUPPORTED_DOCUMENT_MESSAGE);
+  });
+
+  it('reads afresh a document replaced by another regular file once', () => {
+    const { root } = projectWithOutside();
+    swapOnce('before-open', (file) => {
+      put(`${file}.new`, 'rewritten');
+      fs.renameSync(`${file}.new`, file);
+    });
+    expect(readProjectDocument(root, 'wiki/notes/a.md')).toBe('rewritten');
+  });
+
+  it('refuses a document that grows past its limit after it was checked', () => {
+    const { root } = projectWithOutside();
+    swapOnce('before-open', (file) => fs.appendFileSync(file, 'x'.repeat(1048577)));
+    expect(() => readProjectDocument(root, 'wiki/notes/a.md')).toThrow(UNSUPPORTED_DOCUMENT_MESSAGE);
+  });
+
+  it.each<RacePoint>(['before-temp', 'before-rename'])(
+    'refuses a write whose folder is swapped for a link %s, leaving nothing outside',
+    (point) => {
+      const { root, outside } = projectWithOutside();
+      const folder = path.join(root, 'wiki/notes');
+      swapOnce(point, () => {
+        fs.renameSync(folder, path.join(root, 'moved'));
+        fs.symlinkSync(outside, folder);
+      });
+      expect(() => writeProjectFile(root, 'wiki/notes/a.md', 'EVIL')).toThrow(LINK_MESSAGE);
+      expect(names(outside)).toEqual(['a.md']);
+      expect(fs.readFileSync(path.join(outside, 'a.md'), 'utf8')).toBe('SECRET');
+    },
+  );
+
+  it('refuses a delete whose folder is swapped for a link, keeping the file outside', () => {
+    const { root, outside } = projectWithOutside();
+    const folder = path.join(root, 'wiki/notes');
+    swapOnce('before-unlink', () => {
+      fs.rmSync(folder, { recursive: true });
+      fs.symlinkSync(outside, folder);
+    });
+    expect(() => deleteProjectFile(root, 'wiki/notes/a.md')).toThrow(LINK_MESSAGE);
+    expect(fs.readFileSync(path.join(outside, 'a.md'), 'utf8')).toBe('SECRET');
+  });
+
+  it('refuses a state write whose folder is swapped for a link before the temporary file', () => {
+    const base = tempDir();
+    const state = path.join(base, 'state');
+    const outside = path.join(base, 'outside');
+    fs.mkdirSync(state);
+    fs.mkdirSync(outside);
+    swapOnce('before-temp', () => {
+      fs.rmSync(state, { recursive: true });
+      fs.symlinkSync(outside, state);
+    });
+    expect(() => atomicJson(path.join(state, 'x.json'), { a: 1 })).toThrow(LINK_MESSAGE);
+    expect(names(outside)).toEqual([]);
+  });
+});
+
+describe('readFileBounded', () => {
+  it('answers each kind of entry without following links', () => {
+    const dir = tempDir();
+    put(path.join(dir, 'f'), 'abc');
+    fs.symlinkSync(path.join(dir, 'f'), path.join(dir, 'link'));
+    fs.mkdirSync(path.join(dir, 'folder'));
+    expect(readFileBounded(path.join(dir, 'missing'), 10)).toEqual({ status: 'missing' });
+    expect(readFileBounded(path.join(dir, 'link'), 10)).toEqual({ status: 'refused', reason: 'link' });
+    expect(readFileBounded(path.join(dir, 'folder'), 10)).toEqual({ status: 'refused', reason: 'not-regular' });
+    expect(readFileBounded(path.join(dir, 'f'), 2)).toEqual({ status: 'refused', reason: 'too-large' });
+    const ok = readFileBounded(path.join(dir, 'f'), 3);
+    expect(ok.status === 'ok' && ok.data.toString()).toBe('abc');
+    const other = fs.lstatSync(path.join(dir, 'folder'));
+    expect(readFileBounded(path.join(dir, 'f'), 3, other)).toEqual({ status: 'refused', reason: 'changed' });
+  });
+});
+
+describe('atomicJson', () => {
+  it('writes compact JSON, 0600 file, 0700 new parent folders, no temporary left', () => {
+    const base = tempDir();
+    const file = path.join(base, 'a/b/state.json');
+    atomicJson(file, { b: [1, 2], a: 'x' });
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"b":[1,2],"a":"x"}');
+    expect(mode(file)).toBe(0o600);
+    expect(mode(path.join(base, 'a'))).toBe(0o700);
+    expect(mode(path.join(base, 'a/b'))).toBe(0o700);
+    atomicWriteText(file, 'replaced');
+    expect(fs.readFileSync(file, 'utf8')).toBe('replaced');
+    expect(names(path.join(base, 'a/b'))).toEqual(['state.json']);
+  });
+
+  it('keeps the old file whole and removes the temporary file when the rename fails', () => {
+    const base = tempDir();
+    const file = path.join(base, 'state.json');
+    fs.mkdirSync(file);
+    put(path.join(file, 'keep'), 'k');
+    expect(() => atomicJson(file, { a: 1 })).toThrow();
+    expect(names(base)).toEqual(['state.json']);
+    expect(names(file)).toEqual(['keep']);
+  });
+
+  it('refuses a value that has no JSON text and writes nothing', () => {
+    const base = tempDir();
+    expect(() => atomicJson(path.join(base, 'x.json'), undefined)).toThrow();
+    expect(names(base)).toEqual([]);
+  });
+});
+
+describe('readJsonStateFile', () => {
+  const damaged = 'Saved data is damaged.';
+
+  it.each(['null', '[]', '3', '"text"', 'true'])('treats %s as damaged and leaves the file', (text) => {
+    const file = put(path.join(tempDir(), 'state.json'), text);
+    expect(() => readJsonStateFile(file, damaged)).toThrow(damaged);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+  });
+
+  it('treats a FIFO or a folder in place of the file as damaged, without blocking', () => {
+    const dir = tempDir();
+    mkfifo(path.join(dir, 'pipe.json'));
+    fs.mkdirSync(path.join(dir, 'folder.json'));
+    expect(() => readJsonStateFile(path.join(dir, 'pipe.json'), damaged)).toThrow(damaged);
+    expect(() => readJsonStateFile(path.join(dir, 'folder.json'), damaged)).toThrow(damaged);
+  });
+
+  it('answers nothing for a missing file, the parse error for bad JSON, and own __proto__ keys', () => {
+    const dir = tempDir();
+    expect(readJsonStateFile(path.join(dir, 'missing.json'), damaged)).toBeUndefined();
+    expect(() => readJsonStateFile(put(path.join(dir, 'bad.json'), '{'), damaged)).toThrow(SyntaxError);
+    const value = readJsonStateFile(put(path.join(dir, 'ok.json'), '{"__proto__":"/p"}'), damaged);
+    expect(Object.prototype.hasOwnProperty.call(value, '__proto__')).toBe(true);
+  });
+});
+
+describe('importLegacyArtifacts', () => {
+  it.each([[undefined], [null], [[]], ['text'], [3]])('imports nothing from %j', (artifacts) => {
+    expect(importLegacyArtifacts(tempDir(), artifacts)).toBe(0);
+  });
+
+  it('imports the four known documents once, never overwriting', () => {
+    const root = tempDir();
+    put(path.join(root, 'wiki/project/constraints.md'), 'existing');
+    const count = importLegacyArtifacts(root, {
+      '/home/user/wiki/memory/MEMORY.md': 'decisions',
+      'wiki/agents/korvel/output.md': 'orchestrator',
+      'wiki/project/constraints.md': 'new constraints',
+      'wiki/other.md': 'not a known document',
+      'wiki/agents/ideation/output.md': '   \n',
+      '/home/user/../wiki/agents/korvel/output.md': 'x',
+    });
+    expect(count).toBe(2);
+    expect(fs.readFileSync(path.join(root, 'wiki/memory/MEMORY.md'), 'utf8')).toBe('decisions');
+    expect(fs.readFileSync(path.join(root, 'wiki/agents/korvel/output.md'), 'utf8')).toBe('orchestrator');
+    expect(fs.readFileSync(path.join(root, 'wiki/project/constraints.md'), 'utf8')).toBe('existing');
+    expect(fs.existsSync(path.join(root, 'wiki/other.md'))).toBe(false);
+    expect(importLegacyArtifacts(root, { 'wiki/memory/MEMORY.md': 'again' })).toBe(0);
+  });
+
+  it('copies the brief only where no copy exists yet', () => {
+    const root = tempDir();
+    put(path.join(root, 'ideate/brief.md'), 'old brief');
+    expect(importLegacyArtifacts(root, { 'wiki/agents/ideation/output.md': 'the brief' })).toBe(1);
+    expect(fs.readFileSync(path.join(root, 'wiki/agents/ideation/output.md'), 'utf8')).toBe('the brief');
+    expect(fs.readFileSync(path.join(root, 'ideate/brief.md'), 'utf8')).toBe('old brief');
+    expect(fs.readFileSync(path.join(root, 'public/ideate/Ideation Brief.md'), 'utf8')).toBe('the brief');
+  });
+
+  it('skips texts over 1000000 characters and stops at the first document that cannot be written', () => {
+    const root = tempDir();
+    fs.mkdirSync(path.join(root, 'wiki'));
+    fs.symlinkSync(root, path.join(root, 'wiki/memory'));
+    expect(importLegacyArtifacts(root, { 'wiki/agents/korvel/output.md': 'x'.repeat(1000001) })).toBe(0);
+    expect(() =>
+      importLegacyArtifacts(root, {
+        'wiki/agents/korvel/output.md': 'first',
+        'wiki/memory/MEMORY.md': 'through a link',
+        'wiki/project/constraints.md': 'never reached',
+      }),
+    ).toThrow(LINK_MESSAGE);
+    expect(fs.readFileSync(path.join(root, 'wiki/agents/korvel/output.md'), 'utf8')).toBe('first');
+    expect(fs.existsSync(path.join(root, 'wiki/project'))).toBe(false);
+  });
+});
