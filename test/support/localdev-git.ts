@@ -5,31 +5,12 @@
  */
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach } from 'vitest';
 import { createLocalDev, type LocalDev, type LocalDevDeps } from '../../src/localdev/context';
 import { collect } from '../../src/localdev/exec';
 
-const made: string[] = [];
-
-afterEach(() => {
-  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-/** A fresh real temporary folder, removed after the current test. */
-export function tempDir(prefix = 'korvel-git-'): string {
-  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
-  made.push(dir);
-  return dir;
-}
-
-/** Writes a file, creating its folders. */
-export function put(file: string, content: string | Buffer = ''): string {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  fs.writeFileSync(file, content);
-  return file;
-}
+export { put, tempDir } from './temp';
+import { keepTempDir, put, tempDir } from './temp';
 
 export function writeExecutable(file: string, script: string): string {
   put(file, script);
@@ -66,7 +47,7 @@ export function defaultHome(): TestHome {
   if (!sharedHome || !fs.existsSync(sharedHome.home)) {
     sharedHome = makeHome();
     // Kept for the whole file: helpers may be called in beforeAll.
-    made.splice(made.indexOf(sharedHome.home), 1);
+    keepTempDir(sharedHome.home);
     process.on('exit', () => fs.rmSync(sharedHome!.home, { recursive: true, force: true }));
   }
   return sharedHome;

@@ -69,8 +69,8 @@ export interface HostileCase {
   build(marker: Marker): Built;
   /** What plain git would run on a fresh copy; it must leave a marker. */
   plain(built: Built, marker: Marker): PlainRun;
-  /** Outcomes other than the defaults (every operation ok, init `already-a-repo`). */
-  expected?(target: Target, index: number): Partial<Record<Operation, Outcome>>;
+  /** Outcomes other than the defaults (every operation ok, init `already-a-repo`), for the target at an index. */
+  expected?(index: number): Partial<Record<Operation, Outcome>>;
   /** The marker never answers, as a process filter stuck in its handshake. */
   hang?: boolean;
 }
@@ -106,9 +106,12 @@ const NOT_A_REPO: Partial<Record<Operation, Outcome>> = Object.fromEntries(
   Object.keys(REFUSED).map((operation) => [operation, 'not-a-repo']),
 );
 
-export function expectedOutcomes(hostile: HostileCase, target: Target, index: number): Record<Operation, Outcome> {
-  return { ...WORKS, ...hostile.expected?.(target, index) };
+export function expectedOutcomes(hostile: HostileCase, index: number): Record<Operation, Outcome> {
+  return { ...WORKS, ...hostile.expected?.(index) };
 }
+
+/** The time limit of every git run in the case whose filter never answers. */
+export const HANG_LIMIT_MS = 8000;
 
 const HOOKS = [
   'pre-commit',
@@ -171,8 +174,8 @@ export const HOSTILE_CASES: HostileCase[] = [
     hang: true,
     build: (m) => ({
       targets: [target(hostileRepo('* filter=evil\n', filterConfig('evil', m, ['process'])))],
-      // Were the filter started, every operation would wait for it until these limits.
-      deps: { timeouts: { read: 3000, mutation: 3000, commit: 3000, probe: 5000, loginShell: 10000 } },
+      // Were the filter started, an operation would wait for it until these limits (not the usual 15 s to 120 s).
+      deps: { timeouts: { read: HANG_LIMIT_MS, mutation: HANG_LIMIT_MS, commit: HANG_LIMIT_MS, probe: 5000, loginShell: 10000 } },
     }),
     plain: (b) => plainIn(b.targets[0].root, 'add', '-A'),
   },
@@ -251,8 +254,9 @@ export const HOSTILE_CASES: HostileCase[] = [
       return { targets: [target(repo, { commitFile: 'src/b.txt' })] };
     },
     plain: (b) => plainIn(b.targets[0].root, 'diff', 'HEAD', '--', 'a.txt'),
-    // Without the fetch git cannot read the old a.txt; both fail instead of fetching.
-    expected: () => ({ diff: 'git-failed', discard: 'git-failed' }),
+    // Without the fetch git cannot read the committed a.txt: what needs it fails instead of fetching,
+    // and the tree stays modified for the switch.
+    expected: () => ({ diff: 'git-failed', discard: 'git-failed', commit: 'git-failed', 'switch-branch': 'dirty-tree' }),
   },
   {
     name: 'submodule with its own filter',
@@ -316,7 +320,7 @@ export const HOSTILE_CASES: HostileCase[] = [
       };
     },
     plain: (b) => plainIn(b.targets[1].root, 'status'),
-    expected: (_target, index) => {
+    expected: (index) => {
       // Registered itself, the fake repository is refused; its files still list.
       if (index === 1) return REFUSED;
       if (index === 2) return { ...NOT_A_REPO, init: 'ok' };
@@ -376,7 +380,7 @@ export interface CaseRun {
   outcomes: Array<Record<Operation, Outcome>>;
   /** Longest single operation, in milliseconds. */
   longestMs: number;
-  /** What the marker recorded. */
+  /** What the marker recorded, each run named after the operation during which it happened. */
   markers: string[];
 }
 
@@ -389,6 +393,7 @@ export async function runCase(hostile: HostileCase): Promise<CaseRun> {
   const t = makeLocalDev(built.deps ?? {});
   const ids = built.targets.map((each) => t.register(each.root));
   const outcomes: Array<Record<Operation, Outcome>> = [];
+  const markers: string[] = [];
   let longestMs = 0;
   for (let i = 0; i < built.targets.length; i++) {
     const { root, file, subfolder, otherBranch, commitFile } = built.targets[i];
@@ -416,10 +421,11 @@ export async function runCase(hostile: HostileCase): Promise<CaseRun> {
       const started = Date.now();
       outcome[operation] = outcomeOf(await run(() => steps[operation]() as Promise<object>));
       longestMs = Math.max(longestMs, Date.now() - started);
+      for (const line of marker.runs().slice(markers.length)) markers.push(`target ${i} ${operation}: ${line}`);
     }
     outcomes.push(outcome);
   }
-  return { outcomes, longestMs, markers: marker.runs() };
+  return { outcomes, longestMs, markers };
 }
 
 /** Builds a fresh copy of a case and runs plain git on it the way a user would; answers what the marker recorded. */

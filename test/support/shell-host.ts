@@ -1,21 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { afterEach } from 'vitest';
 import { MemoryHost, type MemoryHostOptions } from '../../src/platform/memory-host';
 import { startCore, type CoreOptions, type ShellCollaborators } from '../../src/core';
 
-const made: string[] = [];
-
-afterEach(() => {
-  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-export function tempDir(prefix = 'korvel-'): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  made.push(dir);
-  return dir;
-}
+export { tempDir } from './temp';
+import { tempDir } from './temp';
 
 export const PROD_URL = 'https://app.korvel.test';
 

@@ -1,0 +1,30 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { afterEach } from 'vitest';
+
+const made: string[] = [];
+
+afterEach(() => {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A fresh real temporary folder (links resolved), removed after the current test. */
+export function tempDir(prefix = 'korvel-'): string {
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  made.push(dir);
+  return dir;
+}
+
+/** Writes a file, creating its folders. */
+export function put(file: string, content: string | Buffer = ''): string {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+  return file;
+}
+
+/** Keeps a folder made by tempDir past the current test (the caller removes it). */
+export function keepTempDir(dir: string): void {
+  const index = made.indexOf(dir);
+  if (index >= 0) made.splice(index, 1);
+}
