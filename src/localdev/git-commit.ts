@@ -7,7 +7,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { LocalDev } from './context';
-import { COMMIT_PINNED_CONFIG, gitMessage, type Repository } from './git-runner';
+import { COMMIT_PINNED_CONFIG, gitMessage, unsupportedLayout, type Repository } from './git-runner';
 import { LocalDevError, must } from './result';
 
 export const MAX_COMMIT_MESSAGE = 10000;
@@ -250,6 +250,14 @@ export async function gitSwitchBranch(local: LocalDev, projectId: unknown, name:
 
 const EXCLUDE_LINE = '.korvel/';
 
+function isLink(p: string): boolean {
+  try {
+    return fs.lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 /** Makes sure the repository's exclude file keeps the metadata folder out of git. */
 export function ensureMetadataExcluded(gitDir: string): void {
   const info = path.join(gitDir, 'info');
@@ -276,6 +284,8 @@ export async function gitInit(local: LocalDev, projectId: unknown): Promise<{ br
     } catch (error) {
       if (!(error instanceof LocalDevError) || error.code !== 'not-a-repo') throw error;
     }
+    // git would follow a linked .git and make the repository wherever it points.
+    if (isLink(path.join(root, '.git'))) throw unsupportedLayout('its .git entry is a link to another folder.');
     const init = await git.runGit(root, ['init', '-q'], { timeoutMs: git.timeouts.mutation });
     if (init.code !== 0) throw new LocalDevError('git-failed', gitMessage(init.stderr));
     ensureMetadataExcluded(path.join(root, '.git'));

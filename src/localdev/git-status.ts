@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { LocalDev } from './context';
 import type { Repository } from './git-runner';
-import { must, LocalDevError, type Result } from './result';
+import { must, LocalDevError } from './result';
 import { readCappedFile, resolveProjectPath, type ResolvedPath } from './project-paths';
 
 export const STATUS_CAP = 5000;
@@ -184,7 +184,7 @@ export async function gitStatus(local: LocalDev, projectId: unknown): Promise<Gi
 
 /** A path that names a single file (existing or not), never a folder. */
 export function changeablePath(root: string, relative: unknown): ResolvedPath {
-  const resolved = must(resolveProjectPath(root, relative, { mustExist: false }) as Result<ResolvedPath>);
+  const resolved = must(resolveProjectPath(root, relative, { mustExist: false }));
   if (resolved.exists) {
     let isFolder = false;
     try {

@@ -54,7 +54,7 @@ describe('requireExecutionEvidence', () => {
     await passReviewEvidence(p);
     await expect(p.evidence.requireExecutionEvidence(p.root, true)).resolves.toBeDefined();
     p.write('wiki/agents/qa/notes.md', 'more notes');
-    p.write('public/design/Spec.md', 'a published document');
+    p.write('public/design/Screens.md', 'a published document');
     await expect(p.evidence.requireExecutionEvidence(p.root, true)).resolves.toBeDefined();
     p.write('raw/attachments/new.json', '{}');
     await expect(p.evidence.requireExecutionEvidence(p.root, true)).rejects.toThrow(checkEvidenceMessage('build'));

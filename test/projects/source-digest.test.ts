@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   DIGEST_LINK_MESSAGE,
@@ -12,6 +13,8 @@ import {
   sourceDigest,
 } from '../../src/projects/source-digest';
 import { put, tempDir } from '../support/projects-fs';
+
+const DIGEST_MODULE = fileURLToPath(new URL('../../src/projects/source-digest.ts', import.meta.url));
 
 /** The digest as defined: per file, its relative path, NUL, its bytes, NUL, in walk order. */
 function expectedDigest(files: Array<[string, string | Buffer]>): string {
@@ -169,7 +172,7 @@ describe('sourceDigest', () => {
     // Swedish collation puts "ä" after "z"; the digest must not follow it.
     const root = project({ 'z.txt': 'z', 'ä.txt': 'ae', 'a.txt': 'a' });
     // The module loads as CommonJS under tsx, so its exports arrive on `default`.
-    const script = `const m = await import(${JSON.stringify(path.resolve('src/projects/source-digest.ts'))});
+    const script = `const m = await import(${JSON.stringify(DIGEST_MODULE)});
       const { sourceDigest } = m.sourceDigest ? m : m.default;
       process.stdout.write(await sourceDigest(${JSON.stringify(root)}));`;
     const swedish = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {

@@ -147,7 +147,7 @@ describe('advanceLocalStage', () => {
     await expect(p.stages.advanceLocalStage(p.root, 'review')).rejects.toThrow(checkEvidenceMessage('build'));
     await passChecks(p);
     p.write('wiki/agents/engineer/notes.md', 'documents are not source');
-    p.write('public/design/Spec.md', 'neither are published design documents');
+    p.write('public/design/Screens.md', 'neither are published design documents');
     p.write('src/index.ts', 'export const changed = true;\n');
     await expect(p.stages.advanceLocalStage(p.root, 'review')).rejects.toThrow(checkEvidenceMessage('build'));
     await passChecks(p);
