@@ -32,12 +32,14 @@ export const FOLDER_CHANGED_MESSAGE = 'That folder changed while it was being li
 export const TOO_LARGE_MESSAGE = 'This file is larger than 1 MB and cannot be opened here.';
 export const BINARY_MESSAGE = 'This looks like a binary file and cannot be shown as text.';
 
-/** Git's mode for a submodule entry. */
+const NO_SUBMODULES = '--ignore-submodules=all';
+/** Git's index modes of a submodule and of a symbolic link. */
 const GITLINK_MODE = '160000';
+const SYMLINK_MODE = '120000';
 /** Git failures that only mean "git cannot help here"; the listing then does without it. */
 const UNUSABLE_CODES: ReadonlySet<string> = new Set(['git-unavailable', 'timeout', 'not-a-repo', 'git-failed']);
 /** Entries classified between turns given back to the event loop. */
-const CLASSIFY_CHUNK = 500;
+const CLASSIFY_CHUNK = 250;
 
 export type EntryType = 'file' | 'directory';
 
@@ -75,11 +77,36 @@ export interface ListAllOptions {
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/**
+ * Starts each operation on its own turn of the event loop, then waits for
+ * all of them: starting a process holds the loop for some milliseconds, and
+ * several started back to back would hold it for all of them at once.
+ */
+async function staggered<T>(starts: ReadonlyArray<() => Promise<T>>): Promise<T[]> {
+  const running: Promise<T>[] = [];
+  for (const start of starts) {
+    if (running.length > 0) await turn();
+    const started = start();
+    // Seen as handled while the next one is started; Promise.all still reports it.
+    started.catch(() => undefined);
+    running.push(started);
+  }
+  return Promise.all(running);
+}
+
 const isAlwaysSkipped = (name: string) => ALWAYS_SKIPPED.has(name.toLowerCase());
 
 function lstatOrUndefined(p: string): fs.Stats | undefined {
   try {
-    return fs.lstatSync(p);
+    return fs.lstatSync(p, { throwIfNoEntry: false });
+  } catch {
+    return undefined;
+  }
+}
+
+function realOrUndefined(p: string): string | undefined {
+  try {
+    return fs.realpathSync.native(p);
   } catch {
     return undefined;
   }
@@ -128,10 +155,6 @@ interface Candidate {
   folder: boolean;
 }
 
-interface ListedEntry extends DirectoryEntry {
-  link: boolean;
-}
-
 /** A folder's repository, or undefined when git cannot serve it. */
 async function openUsable(local: LocalDev, folder: string): Promise<Repository | undefined> {
   try {
@@ -142,15 +165,17 @@ async function openUsable(local: LocalDev, folder: string): Promise<Repository |
   }
 }
 
-/** The work tree of the project folder, or undefined; no `.git` anywhere above means no git run at all. */
-export async function workTree(local: LocalDev, root: string, folder = root): Promise<Repository | undefined> {
-  let dir = root;
-  for (;;) {
-    if (lstatOrUndefined(path.join(dir, '.git'))) return openUsable(local, folder);
-    const parent = path.dirname(dir);
-    if (parent === dir) return undefined;
-    dir = parent;
+/** Whether the folder or one above it has a `.git` entry; without one git is not asked at all. */
+function gitEntryAbove(folder: string): boolean {
+  for (let dir = folder; ; dir = path.dirname(dir)) {
+    if (lstatOrUndefined(path.join(dir, '.git'))) return true;
+    if (path.dirname(dir) === dir) return false;
   }
+}
+
+/** The project folder's work tree (opened from `folder`, by default the project folder), or undefined. */
+export async function workTree(local: LocalDev, root: string, folder = root): Promise<Repository | undefined> {
+  return gitEntryAbove(root) ? openUsable(local, folder) : undefined;
 }
 
 const listing = (local: LocalDev, repo: Repository, args: string[], input?: string): Promise<GitRunResult> =>
@@ -174,12 +199,16 @@ async function ignoredNames(local: LocalDev, repo: Repository, candidates: reado
     sent.set(text, name);
     input += `${text}\0`;
   }
-  const matched = await listing(local, repo, ['check-ignore', '--no-index', '--stdin', '-z'], input);
+  // Both at once: the tracked listing is wanted whenever a pattern matches, and waiting for
+  // the first answer before asking would add a git start to every listing.
+  const [matched, tracked] = await staggered([
+    () => listing(local, repo, ['check-ignore', '--no-index', '--stdin', '-z'], input),
+    () => listing(local, repo, ['ls-files', '-z']),
+  ]);
   if ((matched.code !== 0 && matched.code !== 1) || matched.overflow) return undefined;
   const patternHits = splitNul(matched.stdout, false).filter((text) => sent.has(text));
   if (patternHits.length === 0) return new Set();
 
-  const tracked = await listing(local, repo, ['ls-files', '-z']);
   if (tracked.code !== 0) return undefined;
   const paths = splitNul(tracked.stdout, tracked.overflow);
   const trackedNames = new Set<string>();
@@ -218,22 +247,31 @@ interface Hiding {
 const skipList: Hiding = { source: 'skip-list', hidden: (name) => SKIP_LIST.has(name) };
 
 async function decideHiding(local: LocalDev, root: string, folder: string, candidates: readonly Candidate[]): Promise<Hiding> {
-  const projectTree = await workTree(local, root);
+  if (!gitEntryAbove(root)) return skipList;
+  // Opened from the listed folder itself too, so the rules of a nested
+  // repository (a submodule) apply; both are opened side by side.
+  const separate = candidates.length > 0 && folder !== root;
+  const [projectTree, listedTree] = await staggered([() => openUsable(local, root), ...(separate ? [() => openUsable(local, folder)] : [])]);
+  const repo = separate ? listedTree : projectTree;
   if (!projectTree) return skipList;
   if (candidates.length === 0) return { source: 'git', hidden: () => false };
-  // Opened from the listed folder itself, so a nested repository's own rules apply.
-  const repo = folder === projectTree.cwd ? projectTree : await openUsable(local, folder);
   if (!repo) return skipList;
   const ignored = await ignoredNames(local, repo, candidates);
   if (!ignored) return skipList;
   return { source: 'git', hidden: (name) => ignored.has(name) };
 }
 
-function classify(root: string, folder: string, relFolder: string, name: string, dirent: fs.Dirent): ListedEntry | undefined {
+/**
+ * What one folder entry is, or undefined when it is not listed. The caller
+ * has made sure the folder is its own real path around these looks, so an
+ * entry that is not a link is its own real path too.
+ */
+function classify(root: string, folder: string, relFolder: string, name: string, dirent: fs.Dirent): DirectoryEntry | undefined {
   const entryPath = joinPosix(relFolder, name);
   let kind: fs.Dirent | fs.Stats = dirent;
-  if (!dirent.isSymbolicLink() && !dirent.isFile() && !dirent.isDirectory()) {
-    // Some file systems do not report entry types.
+  // Folders need nothing more than their entry; a file's size, or an entry
+  // of unknown type, needs a look (which also sees a file swapped for a link).
+  if (!dirent.isDirectory() && !dirent.isSymbolicLink()) {
     const stats = lstatOrUndefined(path.join(folder, name));
     if (!stats) return undefined;
     kind = stats;
@@ -242,18 +280,13 @@ function classify(root: string, folder: string, relFolder: string, name: string,
     const target = resolveProjectPath(root, entryPath, { mustExist: true });
     if (!target.ok) return undefined;
     const stats = statOrUndefined(target.absolute);
-    if (stats?.isFile()) return { path: entryPath, name, type: 'file', size: stats.size, link: true };
-    if (stats?.isDirectory()) return { path: entryPath, name, type: 'directory', size: null, link: true };
+    if (stats?.isFile()) return { path: entryPath, name, type: 'file', size: stats.size };
+    if (stats?.isDirectory()) return { path: entryPath, name, type: 'directory', size: null };
     return undefined;
   }
-  if (!kind.isFile() && !kind.isDirectory()) return undefined;
-  // A folder above that became a link would lead this path elsewhere.
-  const own = realEntry(folder, name);
-  if (own === undefined) return undefined;
-  if (kind.isDirectory()) return { path: entryPath, name, type: 'directory', size: null, link: false };
-  const stats = lstatOrUndefined(own);
-  if (!stats?.isFile()) return undefined;
-  return { path: entryPath, name, type: 'file', size: stats.size, link: false };
+  if (kind.isDirectory()) return { path: entryPath, name, type: 'directory', size: null };
+  if (kind.isFile()) return { path: entryPath, name, type: 'file', size: (kind as fs.Stats).size };
+  return undefined;
 }
 
 /** One folder's entries: links followed only inside the project, ignored entries hidden, folders first. */
@@ -298,11 +331,27 @@ export async function listDirectory(local: LocalDev, projectId: unknown, folderP
     (error: unknown) => ({ error }),
   );
 
-  const kept: ListedEntry[] = [];
-  for (let i = 0; i < dirents.length; i++) {
-    if (i > 0 && i % CLASSIFY_CHUNK === 0) await turn();
-    const entry = classify(root, folder, resolved.path, dirents[i].name, dirents[i]);
-    if (entry) kept.push(entry);
+  // Every entry's path is its own real path exactly when the folder's is: a
+  // folder above that became a link would lead them elsewhere. That is
+  // checked around each batch of entries (one real-path lookup per batch,
+  // not per entry) and refuses the listing when it fails.
+  const stillReal = () => {
+    if (realOrUndefined(folder) !== folder) throw new LocalDevError('path-rejected', FOLDER_CHANGED_MESSAGE);
+  };
+  const kept: DirectoryEntry[] = [];
+  try {
+    for (let i = 0; i < dirents.length; i += CLASSIFY_CHUNK) {
+      await turn();
+      stillReal();
+      for (const dirent of dirents.slice(i, i + CLASSIFY_CHUNK)) {
+        const entry = classify(root, folder, resolved.path, dirent.name, dirent);
+        if (entry) kept.push(entry);
+      }
+      stillReal();
+    }
+  } catch (error) {
+    await hiding;
+    throw error;
   }
 
   const again = resolveProjectPath(root, folderPath, { allowRoot: true, mustExist: true });
@@ -319,7 +368,7 @@ export async function listDirectory(local: LocalDev, projectId: unknown, folderP
   sortEntries(shown);
   return {
     path: resolved.path,
-    entries: shown.slice(0, DIRECTORY_CAP).map(({ path: entryPath, name, type, size }) => ({ path: entryPath, name, type, size })),
+    entries: shown.slice(0, DIRECTORY_CAP),
     truncated: cut || shown.length > DIRECTORY_CAP,
     source,
   };
@@ -333,68 +382,134 @@ function openable(root: string, relative: string): boolean {
   return target.ok && statOrUndefined(target.absolute)?.isFile() === true;
 }
 
+/** One NUL-terminated record of a listing, not yet decoded; `path` begins after any fields before it. */
+interface RawRecord {
+  bytes: Buffer;
+  /** Where the path begins and where its NUL is. */
+  path: number;
+  end: number;
+  /** The index mode of a tracked path; empty for an untracked one. */
+  mode: string;
+}
+
+/** The records of a listing in git's order; a record cut at the listing's limit has no NUL and is never reached. */
+function* rawRecords(bytes: Buffer, tracked: boolean): Generator<RawRecord> {
+  let start = 0;
+  for (;;) {
+    const end = bytes.indexOf(0, start);
+    if (end === -1) return;
+    if (!tracked) yield { bytes, path: start, end, mode: '' };
+    else {
+      const space = bytes.indexOf(0x20, start);
+      if (space !== -1 && space < end) yield { bytes, path: space + 1, end, mode: bytes.toString('latin1', start, space) };
+    }
+    start = end + 1;
+  }
+}
+
+const compareRaw = (a: RawRecord, b: RawRecord) => a.bytes.compare(b.bytes, b.path, b.end, a.path, a.end);
+
+/** Two listings in git's order, merged into one (byte order of the paths, which is code point order). */
+function* mergeRaw(left: Iterator<RawRecord>, right: Iterator<RawRecord>): Generator<RawRecord> {
+  let a = left.next();
+  let b = right.next();
+  while (!a.done || !b.done) {
+    if (b.done || (!a.done && compareRaw(a.value, b.value) <= 0)) {
+      yield a.value;
+      a = left.next();
+    } else {
+      yield b.value;
+      b = right.next();
+    }
+  }
+}
+
+/**
+ * Byte order and code-unit order disagree only between characters above
+ * U+FFFF (four UTF-8 bytes, lead 0xF0 to 0xF4) and those from U+E000 to
+ * U+FFFF (lead 0xEE or 0xEF); without both kinds git's order can be kept.
+ */
+function ordersAgree(...listings: Buffer[]): boolean {
+  const has = (leads: number[]) => listings.some((bytes) => leads.some((lead) => bytes.includes(lead)));
+  return !(has([0xf0, 0xf1, 0xf2, 0xf3, 0xf4]) && has([0xee, 0xef]));
+}
+
+interface ListedFile {
+  path: string;
+  mode: string;
+}
+
 async function gitFileList(local: LocalDev, root: string, repo: Repository, cap: number): Promise<FileList | undefined> {
-  // Each tracked path comes with its mode in the same record, so a listing
-  // cut at its limit can never leave a submodule without the mode that
-  // marks it (a separate stage listing is several times longer and is cut
-  // first in a large repository).
-  const [cached, others, deleted] = await Promise.all([
-    listing(local, repo, ['ls-files', '-z', '--cached', '--format=%(objectmode) %(path)']),
-    listing(local, repo, ['ls-files', '-z', '--others', '--exclude-standard']),
-    listing(local, repo, ['ls-files', '-z', '--deleted']),
+  // Each tracked path comes with its index mode in the same record, so a
+  // listing cut at its limit never separates a submodule from the mode that
+  // marks it (a separate stage listing is several times longer and is the
+  // first to be cut in a large repository). The third listing names the
+  // tracked files deleted from the work tree and those whose type changed
+  // there (a file that became a link); every other tracked path is still of
+  // the type its index mode says, so it needs no look of its own. The walk
+  // for untracked files takes longest and starts first.
+  const [others, cached, changes] = await staggered([
+    () => listing(local, repo, ['ls-files', '-z', '--others', '--exclude-standard']),
+    () => listing(local, repo, ['ls-files', '-z', '--cached', '--format=%(objectmode) %(path)']),
+    () =>
+      listing(local, repo, [
+        'diff-files', '-z', '--name-status', '--diff-filter=DT', '--relative', '--no-renames', '--no-ext-diff', '--no-textconv', NO_SUBMODULES,
+      ]),
   ]);
-  if (cached.code !== 0 || others.code !== 0 || deleted.code !== 0) return undefined;
+  if (cached.code !== 0 || others.code !== 0 || changes.code !== 0) return undefined;
 
-  const skipped = new Set(splitNul(deleted.stdout, deleted.overflow));
-  const listed: string[] = [];
-  for (const record of splitNul(cached.stdout, cached.overflow)) {
-    const space = record.indexOf(' ');
-    if (space === -1) continue;
-    const file = record.slice(space + 1);
-    if (record.slice(0, space) === GITLINK_MODE) skipped.add(file);
-    else listed.push(file);
-  }
-  for (const file of splitNul(others.stdout, others.overflow)) listed.push(file);
+  const deleted = new Set<string>();
+  const retyped = new Set<string>();
+  const fields = splitNul(changes.stdout, changes.overflow);
+  // Status and path come in pairs; a pair cut in half at the limit is dropped.
+  const pairs = fields.length - (fields.length % 2);
+  for (let i = 0; i < pairs; i += 2) (fields[i] === 'D' ? deleted : retyped).add(fields[i + 1]);
 
-  // Each listing comes in git's order; past the point where a cut listing
-  // stopped its paths are unknown, so only what sorts before every cut is
-  // answered (a deleted or submodule path there could not be recognised).
-  const cutAt: string[] = [];
-  for (const result of [cached, others, deleted]) {
+  // Past the point where a cut listing stopped its paths are unknown, so
+  // only what sorts before every cut is answered: a deleted file or a
+  // submodule there could not be recognised.
+  const cuts: RawRecord[] = [];
+  for (const [result, tracked] of [[cached, true], [others, false]] as const) {
     if (!result.overflow) continue;
-    const records = splitNul(result.stdout, true);
-    const last = records[records.length - 1] ?? '';
-    cutAt.push(result === cached ? last.slice(last.indexOf(' ') + 1) : last);
+    let last: RawRecord = { bytes: Buffer.alloc(0), path: 0, end: 0, mode: '' };
+    for (const record of rawRecords(result.stdout, tracked)) last = record;
+    cuts.push(last);
   }
-  const listingCut = cutAt.length > 0;
-  const boundary = listingCut ? cutAt.sort(gitOrder)[0] : undefined;
+  if (changes.overflow) {
+    const bytes = Buffer.from(pairs > 0 ? fields[pairs - 1] : '', 'utf8');
+    cuts.push({ bytes, path: 0, end: bytes.length, mode: '' });
+  }
+  const boundary = cuts.sort(compareRaw)[0];
 
-  const candidates: string[] = [];
-  for (const file of listed) {
-    if (file.endsWith('/') || skipped.has(file)) continue;
-    const slash = file.indexOf('/');
-    if (isAlwaysSkipped(slash === -1 ? file : file.slice(0, slash))) continue;
-    if (boundary !== undefined && gitOrder(file, boundary) > 0) continue;
-    candidates.push(file);
+  let ordered: Iterable<RawRecord> = mergeRaw(rawRecords(cached.stdout, true), rawRecords(others.stdout, false));
+  if (!ordersAgree(cached.stdout, others.stdout)) {
+    ordered = [...ordered].sort((a, b) => byCodeUnits(a.bytes.toString('utf8', a.path, a.end), b.bytes.toString('utf8', b.path, b.end)));
   }
-  candidates.sort(byCodeUnits);
 
   const taken: string[] = [];
   let walkCut = false;
   let counted = 0;
   let previous: string | undefined;
-  for (const file of candidates) {
-    if (file === previous) continue;
-    previous = file;
+  for (const record of ordered) {
+    if (boundary !== undefined && compareRaw(record, boundary) > 0) continue;
+    const file: ListedFile = { path: record.bytes.toString('utf8', record.path, record.end), mode: record.mode };
+    // Unmerged paths are listed once per stage.
+    if (file.path === previous) continue;
+    previous = file.path;
+    if (file.path.endsWith('/') || file.mode === GITLINK_MODE || deleted.has(file.path)) continue;
+    const slash = file.path.indexOf('/');
+    if (isAlwaysSkipped(slash === -1 ? file.path : file.path.slice(0, slash))) continue;
     if (taken.length > cap) break;
     if (++counted > ALL_FILES_VISIT_LIMIT) {
       walkCut = true;
       break;
     }
     if (counted % YIELD_EVERY === 0) await turn();
-    if (openable(root, file)) taken.push(file);
+    // A tracked path whose type git found unchanged is still the regular file (or link) the index records.
+    const known = file.mode !== '' && !retyped.has(file.path);
+    if (known ? file.mode !== SYMLINK_MODE || openable(root, file.path) : openable(root, file.path)) taken.push(file.path);
   }
-  return { files: taken.slice(0, cap), truncated: listingCut || walkCut || taken.length > cap, source: 'git' };
+  return { files: taken.slice(0, cap), truncated: cuts.length > 0 || walkCut || taken.length > cap, source: 'git' };
 }
 
 async function walkFileList(root: string, cap: number): Promise<FileList> {

@@ -267,6 +267,34 @@ describe('listDirectory in a git work tree', () => {
     expect(shown).toHaveLength(302);
   });
 
+  it.each([
+    [
+      'swapped for a link',
+      (folder: string) => {
+        fs.renameSync(folder, `${folder}-moved`);
+        fs.symlinkSync(`${folder}-moved`, folder);
+      },
+    ],
+    [
+      'replaced by another folder',
+      (folder: string) => {
+        fs.renameSync(folder, `${folder}-moved`);
+        fs.mkdirSync(folder);
+        put(path.join(folder, 'other.txt'), 'o');
+      },
+    ],
+  ])('refuses a folder %s while it is listed', async (_label, swap) => {
+    const repo = makeRepo({ 'sub/a.txt': 'a' });
+    const b = browse(repo);
+    // Runs on the loop's next turn, after the entries were read and before they are looked at.
+    setImmediate(() => swap(path.join(repo, 'sub')));
+    expect(await b.list('sub')).toEqual({
+      ok: false,
+      code: 'path-rejected',
+      message: 'That folder changed while it was being listed. Try again.',
+    });
+  });
+
   it('falls back to the skip list when git refuses the repository', async () => {
     const repo = makeRepo({ 'a.txt': 'a' });
     gitIn(repo, 'config', 'core.worktree', tempDir());
@@ -309,6 +337,27 @@ describe('listAllFiles', () => {
       truncated: false,
       source: 'git',
     });
+  });
+
+  it('follows what the work tree holds, not the index, for tracked paths that became links', async () => {
+    const outside = put(path.join(tempDir(), 'secret.txt'), 's');
+    const repo = makeRepo({ 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' });
+    fs.symlinkSync(outside, path.join(repo, 'committed-link'));
+    fs.symlinkSync('a.txt', path.join(repo, 'good-link'));
+    gitIn(repo, 'add', '-A');
+    gitIn(repo, 'commit', '-q', '-m', 'links');
+    for (const [file, target] of [['b.txt', outside], ['c.txt', 'a.txt']]) {
+      fs.rmSync(path.join(repo, file));
+      fs.symlinkSync(target, path.join(repo, file));
+    }
+    expect((await browse(repo).all()).files).toEqual(['a.txt', 'c.txt', 'good-link']);
+  });
+
+  it('sorts by code units where they differ from git\'s byte order', async () => {
+    // U+1F600 is two code units from 0xD83D, below U+FF01; in UTF-8 it sorts after it.
+    const repo = makeRepo({ 'a\u{1F600}': 'x', 'a\uFF01': 'y', b: 'z' });
+    put(path.join(repo, 'a\uFFFD-new'), 'n');
+    expect((await browse(repo).all()).files).toEqual(['a\u{1F600}', 'a\uFF01', 'a\uFFFD-new', 'b']);
   });
 
   it('lists only the project folder when it is a subfolder of its repository', async () => {

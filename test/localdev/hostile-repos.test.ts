@@ -1,38 +1,48 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { expectedOutcomes, HOSTILE_CASES, runCase, runPlain, type CaseRun } from '../support/localdev-hostile';
+import { expectedOutcomes, HANG_LIMIT_MS, HOSTILE_CASES, runCase, runPlain, type CaseRun } from '../support/localdev-hostile';
 
 // Every case is built and run up front, all at once: the operations spend
 // their time waiting on git, and the shared helpers clear their temporary
 // folders after each test, which must not happen while a case still runs.
-const runs = new Map<string, CaseRun>();
-const plainRuns = new Map<string, string[]>();
+// A case that throws is recorded, so only its own tests fail, with its error.
+const runs = new Map<string, CaseRun | Error>();
+const plainRuns = new Map<string, string[] | Error>();
+
+const settle = <T>(work: Promise<T>, into: Map<string, T | Error>, name: string) =>
+  work.then(
+    (value) => into.set(name, value),
+    (error: unknown) => into.set(name, error instanceof Error ? error : new Error(String(error))),
+  );
 
 beforeAll(async () => {
   await Promise.all(
-    HOSTILE_CASES.flatMap((hostile) => [
-      runCase(hostile).then((result) => runs.set(hostile.name, result)),
-      runPlain(hostile).then((markers) => plainRuns.set(hostile.name, markers)),
-    ]),
+    HOSTILE_CASES.flatMap((hostile) => [settle(runCase(hostile), runs, hostile.name), settle(runPlain(hostile), plainRuns, hostile.name)]),
   );
 }, 120000);
 
+function settled<T>(from: Map<string, T | Error>, name: string): T {
+  const value = from.get(name);
+  if (value instanceof Error) throw value;
+  return value as T;
+}
+
 describe.each(HOSTILE_CASES.map((hostile) => [hostile.name, hostile] as const))('%s', (name, hostile) => {
   it('runs nothing of the repository through any git operation', () => {
-    const result = runs.get(name)!;
+    const result = settled(runs, name);
     expect(result.markers).toEqual([]);
     result.outcomes.forEach((outcomes, index) => {
-      expect({ target: index, outcomes }).toEqual({ target: index, outcomes: expectedOutcomes(hostile, { root: '', file: '', otherBranch: '' }, index) });
+      expect({ target: index, outcomes }).toEqual({ target: index, outcomes: expectedOutcomes(hostile, index) });
     });
   });
 
   it('is hostile: plain git on a fresh copy runs its marker', () => {
-    expect(plainRuns.get(name)!.length).toBeGreaterThan(0);
+    expect(settled(plainRuns, name).length).toBeGreaterThan(0);
   });
 
   if (hostile.hang) {
     it('never waits for the stuck filter', () => {
-      // Each operation stays under the 3 s limit a started filter would have run into.
-      expect(runs.get(name)!.longestMs).toBeLessThan(2500);
+      // No operation ran into the limit a started filter would have held it to.
+      expect(settled(runs, name).longestMs).toBeLessThan(HANG_LIMIT_MS);
     });
   }
 });

@@ -42,7 +42,7 @@ export interface Target {
   root: string;
   /** A tracked file, modified in the work tree. */
   file: string;
-  /** A folder below the root whose listing opens its own repository, when the case has one. */
+  /** A folder below the root to list as well (one with a repository of its own, where the case has one); default `src`. */
   subfolder?: string;
   /** A branch whose version of `file` differs, so switching to it checks files out. */
   otherBranch: string;
@@ -68,7 +68,7 @@ export interface HostileCase {
   name: string;
   build(marker: Marker): Built;
   /** What plain git would run on a fresh copy; it must leave a marker. */
-  plain(built: Built, marker: Marker): PlainRun;
+  plain(built: Built): PlainRun;
   /** Outcomes other than the defaults (every operation ok, init `already-a-repo`), for the target at an index. */
   expected?(index: number): Partial<Record<Operation, Outcome>>;
   /** The marker never answers, as a process filter stuck in its handshake. */
@@ -130,8 +130,8 @@ const HOOKS = [
  * config, and finally `a.txt` modified and an untracked file added. The
  * hostile settings come last, so building never runs them.
  */
-export function hostileRepo(attributes: string, config: string, dir?: string): string {
-  const repo = makeRepo({ '.gitattributes': attributes, 'a.txt': 'one\n', 'src/b.txt': 'b\n' }, dir ? { dir } : {});
+export function hostileRepo(attributes: string, config: string): string {
+  const repo = makeRepo({ '.gitattributes': attributes, 'a.txt': 'one\n', 'src/b.txt': 'b\n' });
   gitIn(repo, 'switch', '-q', '-c', 'other');
   put(path.join(repo, 'a.txt'), 'other\n');
   gitIn(repo, 'commit', '-q', '-am', 'other');
@@ -432,7 +432,7 @@ export async function runCase(hostile: HostileCase): Promise<CaseRun> {
 export async function runPlain(hostile: HostileCase): Promise<string[]> {
   const marker = makeMarker(undefined, { hang: hostile.hang });
   const built = hostile.build(marker);
-  const plain = hostile.plain(built, marker);
+  const plain = hostile.plain(built);
   await collect(plain.git ?? 'git', plain.args, {
     cwd: plain.cwd,
     env: plain.env ?? defaultHome().env,
