@@ -120,6 +120,9 @@ export async function gitCommit(local: LocalDev, projectId: unknown, message: un
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
 
+    const headOf = async () =>
+      (await git.repoGit(repo, ['rev-parse', '--verify', '--quiet', 'HEAD^{commit}'], { read: true })).stdout.toString('utf8').trim();
+    const headBefore = await headOf();
     let committed = false;
     try {
       await git.gitOk(repo, ['add', '-A', '--', '.', ...nested.excludes], commitTime);
@@ -159,7 +162,10 @@ export async function gitCommit(local: LocalDev, projectId: unknown, message: un
         skippedRepositories: nested.untracked,
       };
     } finally {
-      if (!committed) restoreIndex(indexPath, copy);
+      // git can write the commit and still fail afterwards (a missing object
+      // while it prints the summary). The index then matches the new HEAD;
+      // putting the old one back would show every committed change as undone.
+      if (!committed && (await headOf()) === headBefore) restoreIndex(indexPath, copy);
     }
   });
 }

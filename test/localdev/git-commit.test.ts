@@ -175,6 +175,19 @@ describe('gitCommit', () => {
     expect(fs.existsSync(path.join(repo, '.git/index.korvel-restore'))).toBe(false);
   });
 
+  it('keeps the index of a commit that git wrote before it failed', async () => {
+    const { repo, commit } = setup({ 'a.txt': 'hello world content here\n' });
+    const blob = gitIn(repo, 'rev-parse', 'HEAD:a.txt').trim();
+    const headBefore = gitIn(repo, 'rev-parse', 'HEAD').trim();
+    put(path.join(repo, 'a.txt'), 'changed\n');
+    // The summary's diffstat needs the old blob; staging does not: git
+    // writes the commit, then fails reading it.
+    fs.rmSync(path.join(repo, '.git/objects', blob.slice(0, 2), blob.slice(2)));
+    expect(await commit('change')).toMatchObject({ ok: false, code: 'git-failed' });
+    expect(gitIn(repo, 'rev-parse', 'HEAD').trim()).not.toBe(headBefore);
+    expect(gitIn(repo, 'diff', '--cached', '--name-only', 'HEAD')).toBe('');
+  });
+
   it('removes the index again when there was none before a failed first commit', async () => {
     const home = makeHome('[commit]\n\tgpgSign = true\n[gpg]\n\tprogram = /bin/false\n');
     const t = makeLocalDev({ testHome: home });
