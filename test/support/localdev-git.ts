@@ -6,6 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { afterAll } from 'vitest';
 import { createLocalDev, type LocalDev, type LocalDevDeps } from '../../src/localdev/context';
 import { collect } from '../../src/localdev/exec';
 
@@ -48,10 +49,15 @@ export function defaultHome(): TestHome {
     sharedHome = makeHome();
     // Kept for the whole file: helpers may be called in beforeAll.
     keepTempDir(sharedHome.home);
-    process.on('exit', () => fs.rmSync(sharedHome!.home, { recursive: true, force: true }));
   }
   return sharedHome;
 }
+
+// Test workers do not run exit handlers, so the file's shared home goes when the file's tests end.
+afterAll(() => {
+  if (sharedHome) fs.rmSync(sharedHome.home, { recursive: true, force: true });
+  sharedHome = undefined;
+});
 
 /** Runs the machine's git in a folder (as a user would in a terminal), answering its output. */
 export function gitIn(dir: string, ...args: string[]): string {
