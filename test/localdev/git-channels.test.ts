@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { registerIpcHandlers } from '../../src/bridge/channel-frame';
+import { REQUEST_CHANNELS } from '../../src/bridge/channel-list';
 import { gitChannelRows } from '../../src/localdev/git-channels';
 import { MemoryHost } from '../../src/platform/memory-host';
 import { gitIn, makeLocalDev, put, tempDir } from '../support/localdev-git';
@@ -17,16 +18,7 @@ function wire() {
   return { t, host, call: (channel: string, ...args: unknown[]) => host.invoke(channel, page, ...args) };
 }
 
-const CHANNELS = [
-  'project-git:status',
-  'project-git:diff',
-  'project-git:discard',
-  'project-git:commit',
-  'project-git:list-branches',
-  'project-git:create-branch',
-  'project-git:switch-branch',
-  'project-git:init',
-];
+const CHANNELS = REQUEST_CHANNELS.map((row) => row.channel).filter((channel) => channel.startsWith('project-git:'));
 
 describe('git channels', () => {
   it('registers the eight project-git channels', () => {
