@@ -154,6 +154,18 @@ async function main(): Promise<void> {
       }
     };
 
+    // The folder listings go first: measured after the status and flat-list
+    // cases, whose large results grow the heap, they read 40-80 ms slower.
+    const wide = await measure(wrap(() => listDirectory(local, 'bench', 'wide')), (value) => {
+      expectOk(value);
+      const result = value as { entries: unknown[]; source: string };
+      if (result.source !== 'git' || result.entries.length !== WIDE_TRACKED + WIDE_UNTRACKED) {
+        throw new Error(`listing answered ${result.entries.length} entries from ${result.source}`);
+      }
+    });
+    report('listDirectory 5000 entries', wide);
+    const root = await measure(wrap(() => listDirectory(local, 'bench', '')), expectOk);
+    report('listDirectory repository top', root);
     const status = await measure(wrap(() => gitStatus(local, 'bench')), (value) => {
       expectOk(value);
       const files = (value as { totalFiles?: number }).totalFiles;
@@ -174,16 +186,6 @@ async function main(): Promise<void> {
     );
     report('listAllFiles', all, allBase);
 
-    const wide = await measure(wrap(() => listDirectory(local, 'bench', 'wide')), (value) => {
-      expectOk(value);
-      const result = value as { entries: unknown[]; source: string };
-      if (result.source !== 'git' || result.entries.length !== WIDE_TRACKED + WIDE_UNTRACKED) {
-        throw new Error(`listing answered ${result.entries.length} entries from ${result.source}`);
-      }
-    });
-    report('listDirectory 5000 entries', wide);
-    const root = await measure(wrap(() => listDirectory(local, 'bench', '')), expectOk);
-    report('listDirectory repository top', root);
   } finally {
     fs.rmSync(base, { recursive: true, force: true, maxRetries: 5 });
   }
