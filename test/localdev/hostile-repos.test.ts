@@ -41,8 +41,11 @@ describe.each(HOSTILE_CASES.map((hostile) => [hostile.name, hostile] as const))(
 
   if (hostile.hang) {
     it('never waits for the stuck filter', () => {
-      // No operation ran into the limit a started filter would have held it to.
-      expect(settled(runs, name).longestMs).toBeLessThan(HANG_LIMIT_MS);
+      // A started filter would hold its git run to the time limit, which
+      // answers `timeout`; wall-clock time alone would also count machine load.
+      const result = settled(runs, name);
+      for (const outcomes of result.outcomes) expect(Object.values(outcomes)).not.toContain('timeout');
+      expect(result.longestMs).toBeLessThan(HANG_LIMIT_MS * 4);
     });
   }
 });
