@@ -8,6 +8,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isRecord, type CallingPage, type ChannelRow } from './channel-types';
+import { errorCode } from '../projects/storage';
 
 export const SELECT_FOLDER_TITLE = 'Select a project folder';
 export const INVALID_PAYLOAD_MESSAGE = 'Invalid payload';
@@ -64,12 +65,6 @@ export interface FolderPicking {
   selectedFolderRoots(): string[];
   /** The text files of a folder (already checked to be allowed), as relative path to content. */
   readFolderContents(folderPath: string): Promise<Record<string, string>>;
-}
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error
-    ? String((error as { code: unknown }).code)
-    : undefined;
 }
 
 /** The real path of a path whose last components may not exist yet. */

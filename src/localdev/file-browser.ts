@@ -10,7 +10,14 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { LocalDev } from './context';
 import type { GitRunResult, Repository } from './git-runner';
-import { joinPosix, readCapped, realEntry, resolveProjectPath } from './project-paths';
+import {
+  joinPosix,
+  readCapped,
+  realEntry,
+  resolveProjectPath,
+  lstatOrUndefined,
+  realOrUndefined,
+} from './project-paths';
 import { LocalDevError, must } from './result';
 
 export const DIRECTORY_CAP = 5000;
@@ -95,22 +102,6 @@ async function staggered<T>(starts: ReadonlyArray<() => Promise<T>>): Promise<T[
 }
 
 const isAlwaysSkipped = (name: string) => ALWAYS_SKIPPED.has(name.toLowerCase());
-
-function lstatOrUndefined(p: string): fs.Stats | undefined {
-  try {
-    return fs.lstatSync(p, { throwIfNoEntry: false });
-  } catch {
-    return undefined;
-  }
-}
-
-function realOrUndefined(p: string): string | undefined {
-  try {
-    return fs.realpathSync.native(p);
-  } catch {
-    return undefined;
-  }
-}
 
 function statOrUndefined(p: string): fs.Stats | undefined {
   try {

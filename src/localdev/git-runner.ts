@@ -12,7 +12,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isExecutableFile, loginShellCommand } from '../execution/toolchain';
 import { collect, execText } from './exec';
-import { within, type Environment } from './project-paths';
+import {
+  within,
+  type Environment,
+  realOrUndefined,
+} from './project-paths';
 import { LocalDevError, failureOf, ok, type Result } from './result';
 
 export const MIN_GIT = { major: 2, minor: 38 } as const;
@@ -273,14 +277,6 @@ export function computeOverrides(entries: readonly ConfigEntry[], context: Overr
 
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
-
-function realOrUndefined(p: string): string | undefined {
-  try {
-    return fs.realpathSync.native(p);
-  } catch {
-    return undefined;
-  }
-}
 
 /** Where the `.git` entry at a work tree's top leads, without trusting a link or a special file. */
 export function dotGitTarget(top: string): string | undefined {

@@ -86,7 +86,8 @@ export interface ResolveOptions {
   mustExist?: boolean;
 }
 
-function realOrUndefined(p: string): string | undefined {
+/** The real path, or undefined when it cannot be resolved. */
+export function realOrUndefined(p: string): string | undefined {
   try {
     return fs.realpathSync.native(p);
   } catch {
@@ -94,7 +95,8 @@ function realOrUndefined(p: string): string | undefined {
   }
 }
 
-function lstatOrUndefined(p: string): fs.Stats | undefined {
+/** lstat, or undefined for any failure. */
+export function lstatOrUndefined(p: string): fs.Stats | undefined {
   try {
     return fs.lstatSync(p);
   } catch {

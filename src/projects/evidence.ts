@@ -12,6 +12,7 @@ import {
   isPlainObject,
   lstatOrUndefined,
   readFileBounded,
+  own,
 } from './storage';
 import { sourceDigest } from './source-digest';
 
@@ -140,10 +141,6 @@ function saveEvidence(root: string, evidence: ExecutionEvidence): void {
 }
 
 /** Own-property read, so names such as `__proto__` are data like any other. */
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
 function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }

@@ -32,7 +32,11 @@ import {
   readProjectMetadata,
   type ProjectRegistry,
 } from './registry';
-import { isPlainObject, lstatOrUndefined } from './storage';
+import {
+  isPlainObject,
+  lstatOrUndefined,
+  errorCode,
+} from './storage';
 import type { DesktopStage } from './stage-vocabulary';
 
 export const SELECT_WORKSPACE_TO_CREATE_MESSAGE = 'Select a local workspace before creating a local project.';
@@ -90,12 +94,6 @@ export interface ProjectFolderDeps {
   homeDir(): string;
   /** Overrides of the editor settings (the `open` program, bundle folders, time limit). */
   editorSettings?: Partial<EditorSettings>;
-}
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error
-    ? String((error as { code: unknown }).code)
-    : undefined;
 }
 
 // ---------------------------------------------------------------------------

@@ -6,7 +6,13 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { atomicJson, isPlainObject, lstatOrUndefined, readFileBounded } from './storage';
+import {
+  atomicJson,
+  isPlainObject,
+  lstatOrUndefined,
+  readFileBounded,
+  errorCode,
+} from './storage';
 
 export const REGISTRY_FILE = 'agent-projects.json';
 
@@ -51,12 +57,6 @@ export interface LocalProjectEntry {
 export interface RegisteredProject {
   projectId: string;
   folder: string;
-}
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error
-    ? String((error as { code: unknown }).code)
-    : undefined;
 }
 
 /** The relative path test used wherever a folder must lie strictly inside another. */

@@ -14,6 +14,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { STAGE_FOLDER_NAMES } from './stage-vocabulary';
+import { errorCode } from './storage';
 
 export const DIGEST_LINK_MESSAGE = 'Project source contains a symbolic link; remove it before verification.';
 export const DIGEST_SIZE_MESSAGE = 'Project exceeds the local verification size limit.';
@@ -90,12 +91,6 @@ const NUL = Buffer.alloc(1);
 // Absent on Windows; there the flags simply add nothing.
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error
-    ? String((error as { code: unknown }).code)
-    : undefined;
-}
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));

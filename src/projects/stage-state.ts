@@ -27,6 +27,8 @@ import {
   readProjectDocument,
   resolveProjectPath,
   writeProjectFile,
+  errorCode,
+  own,
 } from './storage';
 import {
   STAGE_FOLDER,
@@ -89,18 +91,8 @@ export function defaultStageState(): StageState {
   return { version: 1, current: 'ideation', highest: 'ideation', completed: [], plans: {} };
 }
 
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
 function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
   Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
-}
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error
-    ? String((error as { code: unknown }).code)
-    : undefined;
 }
 
 // ---------------------------------------------------------------------------

@@ -89,11 +89,17 @@ function race(point: RacePoint, filePath: string): void {
 // ---------------------------------------------------------------------------
 // Small helpers
 
+/** An own property of a stored record; inherited names such as `constructor` are absent. */
+export function own(record: Record<string, unknown>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function errorCode(error: unknown): string | undefined {
+/** The code of a file-system error (`ENOENT`, ...), or undefined for other errors. */
+export function errorCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'code' in error
     ? String((error as { code: unknown }).code)
     : undefined;
