@@ -72,9 +72,8 @@ export interface CoreContext {
 
 export interface Core {
   lifecycle: Lifecycle;
-  /** Undefined until load step 1 has run. */
+  /** Throws until load step 1 has run. */
   context(): CoreContext;
-  channelRows(): ChannelRow[];
 }
 
 export function startCore(platform: Platform, options: CoreOptions = {}): Core {
@@ -84,7 +83,6 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
   const { app } = platform;
   let ctx: CoreContext | undefined;
   let collaborators: ShellCollaborators = {};
-  let rows: ChannelRow[] = [];
 
   const context = (): CoreContext => {
     if (!ctx) throw new Error('The core has not loaded yet.');
@@ -182,8 +180,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
     routeUpdateLog: () => collaborators.autoUpdate?.routeLog(),
     setupDeepLinks: () => collaborators.deepLinks?.setupDeepLinks(),
     registerIpcHandlers: () => {
-      rows = buildChannelRows(context());
-      registerIpcHandlers(platform.ipc, context().trust, rows);
+      registerIpcHandlers(platform.ipc, context().trust, buildChannelRows(context()));
     },
     createMainWindow: () => context().mainWindow.createMainWindow(),
     getMainWindow: () => context().mainWindow.getMainWindow(),
@@ -201,7 +198,6 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
     stopAllProjectExecution: () => collaborators.projectExecution?.stopAllProjectExecution(),
   });
 
-  return { lifecycle, context, channelRows: () => rows };
+  return { lifecycle, context };
 }
 
-export const profilePath = (core: CoreContext, name: string) => path.join(core.profileDir(), name);

@@ -46,7 +46,3 @@ export type ChannelRow = RequestRow | LocalDevRow;
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
 }
-
-export function fail(message: string): never {
-  throw new Error(message);
-}
