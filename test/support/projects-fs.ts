@@ -1,8 +1,6 @@
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 
 export { put, tempDir } from './temp';
-import { put, tempDir } from './temp';
 
 export function mode(file: string): number {
   return fs.statSync(file).mode & 0o777;
