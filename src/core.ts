@@ -156,7 +156,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
     return [
       ...stageChannelRows({
         getAgentProject: (projectId, hint) => core.registry.getAgentProject(projectId, hint),
-        isProjectBusy: (projectId) => core.activity.isProjectBusy(projectId),
+        hasActiveTurn: () => false,
         now,
       }),
       ...gitChannelRows(core.localDev),

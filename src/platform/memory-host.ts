@@ -3,6 +3,7 @@
  * it exactly as a user launch would, call channels as a page of a chosen URL,
  * watch pushes, script dialogs, and read what the core showed.
  */
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type {
   AppEvents,
@@ -36,6 +37,44 @@ export interface MemoryHostOptions {
   lockAvailable?: boolean;
   preloadPath?: string;
   encryptionAvailable?: boolean;
+  /** Linux only: the credential-storage backend the shell reports (default "gnome_libsecret"). */
+  storageBackend?: string;
+}
+
+/** What the in-memory credential-encryption service reports; settable while the host runs. */
+export interface SafeStorageState {
+  available: boolean;
+  /** Reported on Linux only. */
+  backend: string;
+}
+
+const DECRYPT_FAILED = 'Error while decrypting the ciphertext provided to safeStorage.decryptString.';
+
+/**
+ * A real reversible cipher (AES-256-GCM) under a key that lives and dies with
+ * one host, so bytes written by one installation cannot be read by another:
+ * exactly what a profile moved to another machine meets.
+ */
+function createHostCipher(): { encrypt(text: string): Buffer; decrypt(data: Buffer): string } {
+  const key = randomBytes(32);
+  return {
+    encrypt(text) {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    decrypt(data) {
+      if (data.length < 28) throw new Error(DECRYPT_FAILED);
+      try {
+        const decipher = createDecipheriv('aes-256-gcm', key, data.subarray(0, 12));
+        decipher.setAuthTag(data.subarray(12, 28));
+        return Buffer.concat([decipher.update(data.subarray(28)), decipher.final()]).toString('utf8');
+      } catch {
+        throw new Error(DECRYPT_FAILED);
+      }
+    },
+  };
 }
 
 type Listener = (...args: any[]) => void;
@@ -301,9 +340,16 @@ export class MemoryHost {
   private updateEvents = new Emitter<UpdateEvents>();
   private nextBlocker = 1;
   private readonly options: MemoryHostOptions;
+  private readonly cipher = createHostCipher();
+  /** The credential-encryption service's availability and Linux backend. */
+  readonly safeStorageState: SafeStorageState;
 
   constructor(options: MemoryHostOptions) {
     this.options = options;
+    this.safeStorageState = {
+      available: options.encryptionAvailable ?? true,
+      backend: options.storageBackend ?? 'gnome_libsecret',
+    };
     const userData = options.dirs.userData ?? path.join(options.dirs.appData, 'Korvel');
     this.paths = {
       appData: options.dirs.appData,
@@ -383,6 +429,11 @@ export class MemoryHost {
 
   emitUpdate<E extends keyof UpdateEvents>(event: E, ...args: Parameters<UpdateEvents[E]>): void {
     this.updateEvents.emit(event, ...args);
+  }
+
+  /** Changes what the credential-encryption service reports from now on. */
+  setSafeStorage(state: Partial<SafeStorageState>): void {
+    Object.assign(this.safeStorageState, state);
   }
 
   registeredChannels(): string[] {
@@ -522,15 +573,18 @@ export class MemoryHost {
         showItemInFolder: (p) => host.shownInFolder.push(p),
       },
       safeStorage: {
-        isEncryptionAvailable: () => options.encryptionAvailable ?? true,
-        // Reversible test encoding: the in-memory host has no OS key store.
-        encryptString: (text) => Buffer.from(`enc:${Buffer.from(text, 'utf8').toString('base64')}`, 'utf8'),
-        decryptString: (data) => {
-          const text = data.toString('utf8');
-          if (!text.startsWith('enc:')) throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
-          return Buffer.from(text.slice(4), 'base64').toString('utf8');
+        isEncryptionAvailable: () => host.safeStorageState.available,
+        encryptString: (text) => {
+          if (!host.safeStorageState.available) throw new Error('Encryption is not available.');
+          return host.cipher.encrypt(text);
         },
-        getSelectedStorageBackend: () => 'gnome_libsecret',
+        decryptString: (data) => {
+          if (!host.safeStorageState.available) throw new Error('Decryption is not available.');
+          return host.cipher.decrypt(data);
+        },
+        ...((options.platform ?? 'darwin') === 'linux'
+          ? { getSelectedStorageBackend: () => host.safeStorageState.backend }
+          : {}),
       },
       autoUpdate,
       deepLinks: {

@@ -185,11 +185,13 @@ export interface ShellPort {
   showItemInFolder(path: string): void;
 }
 
+/** The OS credential-encryption service: a text in, opaque bytes out, bound to this installation. */
 export interface SafeStoragePort {
   isEncryptionAvailable(): boolean;
   encryptString(text: string): Buffer;
+  /** Throws when the bytes were not made by this installation's service. */
   decryptString(data: Buffer): string;
-  /** Linux only: the selected backend (for example "basic_text"). */
+  /** Present on Linux only: the selected backend ("basic_text" is the plain-text fallback). */
   getSelectedStorageBackend?(): string;
 }
 

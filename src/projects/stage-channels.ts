@@ -16,8 +16,11 @@ export const MAX_PROJECT_ID = 200;
 export interface StageChannelDeps {
   /** The project's registered real folder, or undefined; throws its own messages. */
   getAgentProject(projectId: string, hint?: string): string | undefined;
-  /** True while anything (an agent turn above all) runs in the project. */
-  isProjectBusy(projectId: string): boolean;
+  /**
+   * True while an agent turn of the project runs. Checks, previews and shell
+   * commands do not hold a stage change back; only a turn does.
+   */
+  hasActiveTurn(projectId: string): boolean;
   now(): Date;
   log?(line: string): void;
 }
@@ -39,15 +42,21 @@ export function createStageChannelOperations(deps: StageChannelDeps) {
   async function advanceAgentStage(projectId: string, stage: unknown): Promise<StageState> {
     const root = deps.getAgentProject(projectId);
     if (!root || !isDesktopStage(stage)) throw new Error(INVALID_STAGE_MESSAGE);
-    if (deps.isProjectBusy(projectId)) throw new Error(BUSY_MESSAGE);
-    return stages.advanceLocalStage(root, stage);
+    const refuseDuringTurn = () => {
+      if (deps.hasActiveTurn(projectId)) throw new Error(BUSY_MESSAGE);
+    };
+    refuseDuringTurn();
+    return stages.advanceLocalStage(root, stage, refuseDuringTurn);
   }
 
   async function completeAgentReview(projectId: string): Promise<StageState> {
     const root = deps.getAgentProject(projectId);
     if (!root) throw new Error(NOT_REGISTERED_MESSAGE);
-    if (deps.isProjectBusy(projectId)) throw new Error(BUSY_MESSAGE);
-    return stages.completeLocalReview(root);
+    const refuseDuringTurn = () => {
+      if (deps.hasActiveTurn(projectId)) throw new Error(BUSY_MESSAGE);
+    };
+    refuseDuringTurn();
+    return stages.completeLocalReview(root, refuseDuringTurn);
   }
 
   return { getLocalStage, advanceAgentStage, completeAgentReview };

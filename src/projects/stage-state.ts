@@ -452,7 +452,7 @@ export function createStageState(deps: StageStateDeps) {
    * Move to a stage: the stage right after `highest` needs the deliverables of
    * `highest`; any stage up to `highest` is revisited without checks.
    */
-  function advanceLocalStage(root: string, target: string): Promise<StageState> {
+  function advanceLocalStage(root: string, target: string, beforeSave?: () => void): Promise<StageState> {
     if (!isDesktopStage(target)) return Promise.reject(new Error(INVALID_STAGE_MESSAGE));
     return serialized(root, async () => {
       for (let attempt = 1; ; attempt += 1) {
@@ -469,6 +469,9 @@ export function createStageState(deps: StageStateDeps) {
           if (attempt < 3) continue;
           throw new Error(STAGE_CHANGED_MESSAGE);
         }
+        // The deliverable and digest checks wait; a refusal decided before them
+        // must be asked again now, or a turn started meanwhile is overtaken.
+        beforeSave?.();
         if (forward) {
           const prior = fresh.highest;
           writeProjectFile(root, handoffPath(target), advanceNote(root, target, prior));
@@ -489,7 +492,7 @@ export function createStageState(deps: StageStateDeps) {
   }
 
   /** Accept Review once its deliverables and the full evidence hold. */
-  function completeLocalReview(root: string): Promise<StageState> {
+  function completeLocalReview(root: string, beforeSave?: () => void): Promise<StageState> {
     return serialized(root, async () => {
       for (let attempt = 1; ; attempt += 1) {
         const state = await loadChecked(root);
@@ -500,6 +503,7 @@ export function createStageState(deps: StageStateDeps) {
           if (attempt < 3) continue;
           throw new Error(STAGE_CHANGED_MESSAGE);
         }
+        beforeSave?.();
         if (!fresh.completed.includes('review')) fresh.completed.push('review');
         saveStageState(root, fresh);
         writeSummary(root, [

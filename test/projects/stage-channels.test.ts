@@ -8,7 +8,7 @@ const ctx: CallContext = {
   frameUrl: 'https://app.example/',
 };
 
-function setup(options: { busy?: boolean; lookupError?: string } = {}) {
+function setup(options: { busy?: boolean | boolean[]; lookupError?: string } = {}) {
   const p = stageProject();
   writeState(p, { version: 1, current: 'design', highest: 'design', completed: ['ideation', 'research', 'prd'], plans: {} });
   const lookups: string[] = [];
@@ -19,9 +19,10 @@ function setup(options: { busy?: boolean; lookupError?: string } = {}) {
       if (options.lookupError) throw new Error(options.lookupError);
       return projectId === 'proj-1' ? p.root : undefined;
     },
-    isProjectBusy: (projectId) => {
+    hasActiveTurn: (projectId) => {
       busyAsked.push(projectId);
-      return options.busy ?? false;
+      const busy = options.busy ?? false;
+      return Array.isArray(busy) ? (busy.shift() ?? false) : busy;
     },
     now: clock(),
   });
@@ -74,7 +75,7 @@ describe('stage channels', () => {
   });
 
   it.each(['agent-session:advance-stage', 'agent-session:complete-review'])(
-    '%s refuses while work runs in the project',
+    '%s refuses while an agent turn runs in the project',
     async (channel) => {
       const { call, busyAsked, p } = setup({ busy: true });
       await expect(call(channel, 'proj-1', 'ideation')).rejects.toThrow('Wait for the current agent turn to finish.');
@@ -82,6 +83,14 @@ describe('stage channels', () => {
       expect(JSON.parse(p.read('.korvel/stages.json')).current).toBe('design');
     },
   );
+
+  it('asks again right before saving, so a turn started during the checks is not overtaken', async () => {
+    const { call, busyAsked, p } = setup({ busy: [false, true] });
+    const before = p.read('.korvel/stages.json');
+    await expect(call('agent-session:advance-stage', 'proj-1', 'prd')).rejects.toThrow('Wait for the current agent turn to finish.');
+    expect(busyAsked).toEqual(['proj-1', 'proj-1']);
+    expect(p.read('.korvel/stages.json')).toBe(before);
+  });
 
   it('reads the stage while busy, and moves it when idle', async () => {
     const busy = setup({ busy: true });

@@ -195,7 +195,11 @@ export function createElectronPlatform(options: { preloadPath: string; trayIconP
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
       encryptString: (text) => safeStorage.encryptString(text),
       decryptString: (data) => safeStorage.decryptString(data),
-      getSelectedStorageBackend: () => safeStorage.getSelectedStorageBackend(),
+      // The framework offers the backend query on Linux only; elsewhere the
+      // member is absent so callers never ask.
+      ...(process.platform === 'linux'
+        ? { getSelectedStorageBackend: () => safeStorage.getSelectedStorageBackend() }
+        : {}),
     },
     autoUpdate: {
       setLogger: (logger) => {

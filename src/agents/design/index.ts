@@ -1,0 +1,4 @@
+export { BRAND_TOOL_NAMES, executeBrandTool } from './brand-tools';
+export { readDesignState, saveDesignState, type DesignState, type DesignStateDeps } from './design-state';
+export { REVIEW_TOOL_NAMES, executeReviewTool } from './review-tools';
+export { parseVibeReport } from './vibe-report';

@@ -1,0 +1,74 @@
+/**
+ * What the document, design and review tools need to know about the run that
+ * calls them. The tool layer builds one record per run and hands it to every
+ * call after its own permission, plan and argument checks.
+ */
+
+/** One-shot text generation on the user's model connection (prompt → text). */
+export type GenerateText = (prompt: string, signal?: AbortSignal) => Promise<string>;
+
+export interface AgentToolContext {
+  /** The project folder. */
+  root: string;
+  /** The agent id of the run. */
+  role: string;
+  /** The stage of the turn. */
+  stage: string;
+  /** The turn's abort signal; a call that ends after an abort saves nothing more. */
+  signal?: AbortSignal;
+  /** The local text generator, used only by the design generation tools. */
+  generate?: GenerateText;
+  /** The manifest's `designRecipes`, as sent (checked where it is used). */
+  designRecipes?: unknown;
+  /** Clock and id source; the real ones when absent. */
+  now?: () => Date;
+  uuid?: () => string;
+}
+
+/** Arguments as the tool layer validated them. */
+export type ToolArguments = Record<string, unknown>;
+
+export function nowIso(context: Pick<AgentToolContext, 'now'>): string {
+  return (context.now ?? (() => new Date()))().toISOString();
+}
+
+/** Fail with the abort reason once the turn was stopped. */
+export function throwIfAborted(signal: AbortSignal | undefined): void {
+  if (!signal?.aborted) return;
+  const reason: unknown = signal.reason;
+  throw reason instanceof Error ? reason : new Error(typeof reason === 'string' ? reason : 'The agent turn was stopped.');
+}
+
+/** A text argument, or the empty text for anything else. */
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+/** A list argument, or an empty list for anything else. */
+export function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** Replace the first occurrence of `search` literally (no `$` patterns). */
+export function replaceFirst(source: string, search: string, replacement: string): string {
+  const index = source.indexOf(search);
+  if (index < 0) return source;
+  return source.slice(0, index) + replacement + source.slice(index + search.length);
+}
+
+/** Replace the first line that begins with `prefix` by `line`; the text is unchanged without one. */
+export function replaceFirstLine(source: string, prefix: string, line: string): string {
+  const lines = source.split('\n');
+  const index = lines.findIndex((candidate) => candidate.startsWith(prefix));
+  if (index < 0) return source;
+  lines[index] = lines[index].endsWith('\r') ? `${line}\r` : line;
+  return lines.join('\n');
+}
+
+/** The value of the first line that begins with `prefix`, trimmed; undefined without one. */
+export function firstLineValue(source: string, prefix: string): string | undefined {
+  for (const line of source.split('\n')) {
+    if (line.startsWith(prefix)) return line.slice(prefix.length).trim();
+  }
+  return undefined;
+}

@@ -1,0 +1,73 @@
+/**
+ * The published copy of an agent document. The stage documents that the user
+ * reads live twice: in `wiki/` where the agents keep them, and in the public
+ * stage folder under a readable name. When the page edits the `wiki/` copy,
+ * this decides where the readable copy goes.
+ */
+import { writeProjectFile } from '../../projects/storage';
+import { documentBody } from '../../projects/stage-state';
+import { firstLineValue } from './context';
+import { filename, twoDigit } from './naming';
+
+const HOSTED_PREFIX = '/home/user/';
+
+interface MirrorRule {
+  folder: string;
+  target(title: string, position: string): string;
+}
+
+const MIRROR_RULES: readonly MirrorRule[] = [
+  { folder: 'wiki/agents/research/runs', target: (title) => `public/research/${filename(title)}.md` },
+  {
+    folder: 'wiki/agents/prd/sections',
+    target: (title, position) => `public/define/${twoDigit(position)} ${filename(title)}.md`,
+  },
+  {
+    folder: 'wiki/agents/architecture/sections',
+    target: (title, position) => `public/define/ARCH-${twoDigit(position)} ${filename(title)}.md`,
+  },
+  { folder: 'wiki/agents/design/outputs', target: (title) => `public/design/${filename(title)}.md` },
+];
+
+export const DESIGN_BRIEF_PATH = 'wiki/design-system/DESIGN.md';
+export const DESIGN_BRIEF_COPY = 'public/design/Design System.md';
+
+function documentTitle(content: string, fileName: string): string {
+  const title = firstLineValue(content, 'title:');
+  if (title === undefined) return fileName.slice(0, -'.md'.length);
+  if (title.length >= 2 && title.startsWith('"') && title.endsWith('"')) {
+    try {
+      const decoded: unknown = JSON.parse(title);
+      if (typeof decoded === 'string') return decoded;
+    } catch {
+      // A title that only looks quoted is used as written.
+    }
+  }
+  return title;
+}
+
+function documentPosition(content: string): string {
+  const line = firstLineValue(content, 'position:');
+  return line?.match(/\d+/)?.[0] ?? '0';
+}
+
+/** The logical path of the public copy of a document, or undefined when it has none. */
+export function mirrorTarget(logicalPath: string, content: string): string | undefined {
+  const relative = logicalPath.startsWith(HOSTED_PREFIX) ? logicalPath.slice(HOSTED_PREFIX.length) : logicalPath;
+  if (relative === DESIGN_BRIEF_PATH) return DESIGN_BRIEF_COPY;
+  const slash = relative.lastIndexOf('/');
+  if (slash < 0) return undefined;
+  const folder = relative.slice(0, slash);
+  const fileName = relative.slice(slash + 1);
+  if (!fileName.endsWith('.md') || fileName === '.md') return undefined;
+  const rule = MIRROR_RULES.find((candidate) => candidate.folder === folder);
+  if (!rule) return undefined;
+  return rule.target(documentTitle(content, fileName), documentPosition(content));
+}
+
+/** Write the public copy when the document has one and a body that is not blank. */
+export function mirrorStageDocument(root: string, logicalPath: string, content: string): void {
+  const target = mirrorTarget(logicalPath, content);
+  if (target === undefined || documentBody(content).trim() === '') return;
+  writeProjectFile(root, target, content);
+}

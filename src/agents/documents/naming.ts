@@ -1,0 +1,48 @@
+/**
+ * Naming rules of the agent documents: the slug that names a `wiki/` file,
+ * the file name of a published copy, the two-digit position prefix, and the
+ * removal of a title heading that the model repeated at the top of a body.
+ */
+
+const SLUG_LIMIT = 60;
+const FILENAME_LIMIT = 160;
+
+export function slug(value: string): string {
+  const cut = value
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, SLUG_LIMIT);
+  return cut === '' ? 'untitled' : cut;
+}
+
+/** A title made safe as one file name: no folder separators, no control characters. */
+export function filename(value: string): string {
+  // eslint-disable-next-line no-control-regex
+  return value.replace(/[/\\\u0000-\u001f]/g, '-').slice(0, FILENAME_LIMIT);
+}
+
+export function twoDigit(position: unknown): string {
+  return String(position).padStart(2, '0');
+}
+
+function normalized(value: string): string {
+  return value.toLowerCase().replace(/[^a-z0-9]/g, '');
+}
+
+const HEADING = /^#{1,3}\s+(.*)$/;
+
+/** The body without the blank lines and level 1-3 headings at its top that repeat the title. */
+export function stripLeadingTitleHeading(body: string, title: string): string {
+  const wanted = normalized(title);
+  if (wanted === '') return body.trim();
+  const lines = body.split('\n');
+  let index = 0;
+  for (;;) {
+    while (index < lines.length && lines[index].trim() === '') index += 1;
+    const heading = index < lines.length ? HEADING.exec(lines[index]) : null;
+    if (!heading || normalized(heading[1]) !== wanted) break;
+    index += 1;
+  }
+  return lines.slice(index).join('\n').replace(/^\s+/, '');
+}

@@ -1,0 +1,37 @@
+/**
+ * Sorts the chunks a backend produces: text is collected for the run's
+ * result, a stream error is held until the backend has finished, the
+ * library's own framing never reaches the page, and everything else goes on.
+ */
+export interface Chunk {
+  type: string;
+  [key: string]: unknown;
+}
+
+/** Chunks of the library's stream that the turn writes itself or that mean nothing to the page. */
+const DROPPED: ReadonlySet<string> = new Set(['start', 'finish', 'start-step', 'finish-step', 'abort']);
+
+export interface ChunkRouter {
+  route(chunk: Chunk): void;
+  text(): string;
+  /** The error a chunk reported, if any. */
+  failure(): string | undefined;
+}
+
+export function createChunkRouter(forward: (chunk: Chunk) => void): ChunkRouter {
+  const deltas: string[] = [];
+  let failure: string | undefined;
+  return {
+    route(chunk) {
+      if (chunk.type === 'text-delta' && typeof chunk.delta === 'string') deltas.push(chunk.delta);
+      if (chunk.type === 'error') {
+        failure = typeof chunk.errorText === 'string' && chunk.errorText !== '' ? chunk.errorText : 'Provider request failed.';
+        return;
+      }
+      if (DROPPED.has(chunk.type)) return;
+      forward(chunk);
+    },
+    text: () => deltas.join(''),
+    failure: () => failure,
+  };
+}
