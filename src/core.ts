@@ -11,6 +11,7 @@ import { registerIpcHandlers } from './bridge/channel-frame';
 import type { ChannelRow } from './bridge/channel-types';
 import type { Platform } from './platform/ports';
 import { createFolderPicking, folderPickingChannelRows, type FolderPicking } from './bridge/folder-picking';
+import { createAgentEngine, type AgentEngine, type AgentEngineDeps } from './agents/engine';
 import { createLocalDev, type LocalDev } from './localdev/context';
 import { fileChannelRows } from './localdev/file-channels';
 import { gitChannelRows } from './localdev/git-channels';
@@ -19,7 +20,7 @@ import { localProjectsChannelRows } from './projects/channels';
 import { createProjectFolders, type ProjectFolders } from './projects/folders';
 import { createProjectRegistry, type ProjectRegistry } from './projects/registry';
 import { stageChannelRows } from './projects/stage-channels';
-import { createStageState } from './projects/stage-state';
+import { createStageState, type StageStateApi } from './projects/stage-state';
 import { startLifecycle, type Lifecycle } from './shell/lifecycle';
 import { createMainWindowController, type MainWindowController } from './shell/main-window';
 import { makeTrustTest, resolveWebOrigins, type WebOrigins } from './shell/origins';
@@ -27,7 +28,7 @@ import { createRuntimeSettings, runtimeChannelRows, type RuntimeSettingsStore } 
 
 /** Collaborators whose subsystems arrive separately; each is optional until then. */
 export interface ShellCollaborators {
-  attention?: { focused(): void; confirmQuit(): boolean };
+  attention?: { focused(): void; confirmQuit(): boolean; runStarted?(runId: string): void; runEnded?(runId: string, ended: { projectId: string; folder: string; outcome: string }): void };
   deepLinks?: { setupDeepLinks(): void; handleDeepLink(url: string): void; pendingLink(): string | undefined };
   menu?: { createMenu(): void; createTray(): void };
   autoUpdate?: { routeLog(): void; setupAutoUpdater(): void };
@@ -51,6 +52,8 @@ export interface CoreOptions {
     fixedBinDirs?: string[];
     xcodeSelectPath?: string;
   };
+  /** Seams of the agent engine: tests set the turn timer and stand in for areas wired elsewhere. */
+  agents?: Partial<Pick<AgentEngineDeps, 'timers' | 'executeProjectTool' | 'listDesktopAccounts'>>;
 }
 
 export interface CoreContext {
@@ -68,6 +71,8 @@ export interface CoreContext {
   picking: FolderPicking;
   folders: ProjectFolders;
   localDev: LocalDev;
+  stages: StageStateApi;
+  agents: AgentEngine;
 }
 
 export interface Core {
@@ -106,10 +111,11 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
       ...(programs.applicationFolders ? { applicationFolders: programs.applicationFolders } : {}),
       ...(programs.utilityFolders ? { utilityFolders: programs.utilityFolders } : {}),
     };
+    const trust = { isTrustedWebUrl, trustedOrigins: origins.trusted };
     ctx = {
       platform,
       origins,
-      trust: { isTrustedWebUrl, trustedOrigins: origins.trusted },
+      trust,
       isTrustedWebUrl,
       mainWindow: createMainWindowController({ platform, appUrl: origins.appUrl, isTrustedWebUrl, now }),
       profileDir,
@@ -144,6 +150,22 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
         ...(programs.fixedBinDirs ? { fixedBinDirs: programs.fixedBinDirs } : {}),
         ...(programs.xcodeSelectPath ? { xcodeSelectPath: programs.xcodeSelectPath } : {}),
       }),
+      stages,
+      agents: createAgentEngine({
+        platform,
+        trust,
+        profileDir,
+        getAgentProject: (projectId, hint) => registry.getAgentProject(projectId, hint),
+        activity,
+        stages,
+        now,
+        uuid,
+        attention: {
+          runStarted: (runId) => collaborators.attention?.runStarted?.(runId),
+          runEnded: (runId, ended) => collaborators.attention?.runEnded?.(runId, ended),
+        },
+        ...options.agents,
+      }),
     };
   }
 
@@ -156,7 +178,8 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
     return [
       ...stageChannelRows({
         getAgentProject: (projectId, hint) => core.registry.getAgentProject(projectId, hint),
-        hasActiveTurn: () => false,
+        hasActiveTurn: (projectId) => core.agents.hasActiveTurn(projectId),
+        stages: core.stages,
         now,
       }),
       ...gitChannelRows(core.localDev),
@@ -168,6 +191,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
       }),
       ...folderPickingChannelRows({ picking: core.picking, pickFolder: (_page, title) => pickFolder(title, false) }),
       ...runtimeChannelRows({ store: core.runtime, cwd, pickWorkspaceFolder: (title) => pickFolder(title, true) }),
+      ...core.agents.channelRows,
       ...appChannelRows({ version: () => app.getVersion(), openExternal: (url) => platform.shell.openExternal(url) }),
     ];
   }
@@ -176,6 +200,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
     resolveWebOrigins: buildContext,
     createAttention: () => {
       collaborators = options.collaborators?.(context()) ?? {};
+      collaborators.agentRuns ??= context().agents;
     },
     routeUpdateLog: () => collaborators.autoUpdate?.routeLog(),
     setupDeepLinks: () => collaborators.deepLinks?.setupDeepLinks(),

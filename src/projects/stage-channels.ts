@@ -22,6 +22,8 @@ export interface StageChannelDeps {
    */
   hasActiveTurn(projectId: string): boolean;
   now(): Date;
+  /** The core's stage state, shared so its per-project queue orders every writer. */
+  stages?: ReturnType<typeof createStageState>;
   log?(line: string): void;
 }
 
@@ -31,7 +33,7 @@ function projectIdArgument(value: unknown): string {
 }
 
 export function createStageChannelOperations(deps: StageChannelDeps) {
-  const stages = createStageState({ now: deps.now, log: deps.log });
+  const stages = deps.stages ?? createStageState({ now: deps.now, log: deps.log });
 
   async function getLocalStage(projectId: string): Promise<StageState> {
     const root = deps.getAgentProject(projectId);

@@ -12,7 +12,9 @@ import { stageIndex, isDesktopStage, type DesktopStage } from '../../projects/st
 import type { AgentConnection } from '../../backends/connection';
 import type { CliRunnerArgs } from '../../backends/cli-runner';
 import { runByokAgent, errorMessage } from './byok-run';
-import { createChunkRouter, type Chunk } from './chunk-router';
+import { createChunkRouter } from './chunk-router';
+import type { Chunk, EventRecord, RunRecord, SessionMessage, SessionValue } from '../sessions/journal';
+import type { SessionScope } from '../sessions/scope';
 import { checkedCliTranscript, cliImages } from './cli-transcript';
 import {
   MAX_COMPLETED_RUNS,
@@ -37,32 +39,13 @@ import {
 
 export const DEFAULT_STEP_LIMIT = 40;
 
-export interface SessionScope {
-  projectId: string;
-  sessionId: string;
-  agentId: string;
-  stage?: string;
-  projectPath?: string;
-}
-
-export interface EventRecord {
-  runId: string;
-  sequence: number;
-  chunk: Chunk;
-}
-
-export interface RunRecord {
-  id: string;
-  requestId: string;
-  status: string;
-  events: EventRecord[];
-}
-
+/** What a turn does with its session: add its run, journal its events, fold at the end. */
 export interface TurnStore {
   readonly file: string;
-  value: { version: number; messages: PageMessage[]; runs: RunRecord[] };
-  save(): void;
+  value: SessionValue;
+  addRun(run: { id: string; requestId: string }): RunRecord;
   append(runId: string, chunk: Chunk): EventRecord;
+  fold(): Promise<void>;
 }
 
 /** What the turn needs of the session store and its registries. */
@@ -76,8 +59,8 @@ export interface TurnSessions {
   rememberCompleted(runId: string, store: TurnStore): void;
   /** Drops the earliest entries until at most `limit` remain. */
   trimCompleted(limit: number): void;
-  safeMessages(messages: unknown, root: string): PageMessage[];
-  restoreMessages(store: TurnStore): void;
+  safeMessages(messages: unknown, root: string): SessionMessage[];
+  restoreMessages(store: TurnStore): Promise<unknown>;
 }
 
 /** The answered-question context of the latest user message. */
@@ -127,6 +110,8 @@ export interface TurnDeps {
   generateLocalText(connection: AgentConnection, root: string, signal: AbortSignal): (request: unknown) => Promise<string>;
   createTools(options: RunToolsOptions): RunTools;
   workflow: {
+    /** The built-in policy, used when the manifest sends none. */
+    readonly IDEATION_WORKFLOW: unknown;
     validateIdeationWorkflow(value: unknown): unknown;
     ideationStepLimit(role: string, closedContinuation: boolean, workflow: unknown): number;
     localIdeationInstructions(args: {
@@ -315,7 +300,7 @@ export function createAgentTurns(deps: TurnDeps) {
       const { highest } = await deps.loadStageState(root);
       if (isDesktopStage(highest) && stageIndex(stage) > stageIndex(highest)) throw new Error(STAGE_ORDER_MESSAGE);
     }
-    const workflow = deps.workflow.validateIdeationWorkflow(manifest.workflow);
+    const workflow = deps.workflow.validateIdeationWorkflow(manifest.workflow ?? deps.workflow.IDEATION_WORKFLOW);
     const connection = deps.getAgentConnection();
     if (!connection) throw new Error(NO_CONNECTION_MESSAGE);
     const store = sessions.sessionStore(scope);
@@ -332,9 +317,7 @@ export function createAgentTurns(deps: TurnDeps) {
 
     const runId = deps.uuid();
     const controller = new AbortController();
-    const run: RunRecord = { id: runId, requestId, status: 'running', events: [] };
-    store.value.runs.push(run);
-    store.save();
+    const run = store.addRun({ id: runId, requestId });
     sessions.addActive(runId, { controller, store, projectId: scope.projectId });
     if (!textOnly) deps.attention?.runStarted(runId);
 
@@ -391,9 +374,9 @@ export function createAgentTurns(deps: TurnDeps) {
         }
         emit({ type: 'finish', finishReason: aborted ? 'other' : 'stop' });
         accepting = false;
-        sessions.restoreMessages(store);
+        await sessions.restoreMessages(store);
         run.status = 'done';
-        store.save();
+        await store.fold();
       } catch (error) {
         log(`[AgentTurn] Closing run ${runId} failed: ${errorMessage(error)}`);
       } finally {

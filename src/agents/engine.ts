@@ -1,0 +1,129 @@
+/**
+ * The agent engine: the model connection, sessions, attachments, the tool
+ * layer, instructions and turns, built once over the core's registries and
+ * handed to the composition root as channel rows and a quit step.
+ */
+import type { ChannelRow } from '../bridge/channel-types';
+import type { Trust } from '../bridge/channel-frame';
+import { createAgentConnection, type DesktopAccountRef } from '../backends/connection';
+import type { CliRunner } from '../backends/cli-runner';
+import { createLocalTextGenerator } from '../backends/local-text';
+import type { Platform } from '../platform/ports';
+import type { ProjectActivity } from '../projects/activity';
+import { createAttachments } from '../projects/attachments/attachments';
+import type { StageState } from '../projects/stage-state';
+import { askUserReplyInstruction } from './ask-user/instructions';
+import { inspectAskUserReply, isClosedDecisionContinuation } from './ask-user/reply';
+import { createAgentInstructions } from './instructions/instructions';
+import { createRepairToolCall } from './repair/repair-tool-call';
+import { createAgentSessions } from './sessions/agent-sessions';
+import { LocalAgentTools } from './tools/local-agent-tools';
+import { createAgentTurns, type TurnDeps } from './turns/agent-turns';
+import { turnChannelRows } from './turns/channels';
+
+export interface AgentEngineDeps {
+  platform: Platform;
+  trust: Trust;
+  profileDir(): string;
+  getAgentProject(projectId: string, hint?: string): string | undefined;
+  activity: Pick<ProjectActivity, 'registerProjectActivity'>;
+  stages: {
+    loadStageState(root: string): Promise<StageState>;
+    approvePlanFromUser(root: string, stage: string, text: unknown): boolean;
+  };
+  now(): Date;
+  uuid(): string;
+  /** The imported desktop accounts; none until the accounts store is built, so CLI connections are refused. */
+  listDesktopAccounts?(): readonly DesktopAccountRef[] | Promise<readonly DesktopAccountRef[]>;
+  runClaudeAgent?: CliRunner;
+  runCodexAgent?: CliRunner;
+  attention?: TurnDeps['attention'];
+  onlineTools?: TurnDeps['onlineTools'];
+  executeProjectTool?: TurnDeps['executeProjectTool'];
+  /** The turn timer; tests fire it by hand. */
+  timers?: TurnDeps['timers'];
+  log?(line: string): void;
+}
+
+export function createAgentEngine(deps: AgentEngineDeps) {
+  const log = deps.log ?? ((line: string) => console.log(line));
+  const connection = createAgentConnection({
+    profileDir: deps.profileDir,
+    safeStorage: deps.platform.safeStorage,
+    platform: deps.platform.app.platform,
+    listDesktopAccounts: deps.listDesktopAccounts ?? (() => []),
+    log,
+  });
+  const attachments = createAttachments({ getAgentProject: (projectId) => deps.getAgentProject(projectId), uuid: deps.uuid });
+  const sessions = createAgentSessions({
+    profileDir: deps.profileDir,
+    getAgentProject: deps.getAgentProject,
+    validateAttachmentParts: attachments.validateAttachmentParts,
+    activity: deps.activity,
+    log,
+  });
+  const localText = createLocalTextGenerator({
+    byokModel: connection.byokModel,
+    ...(deps.runClaudeAgent ? { runClaudeAgent: deps.runClaudeAgent } : {}),
+    ...(deps.runCodexAgent ? { runCodexAgent: deps.runCodexAgent } : {}),
+    log,
+  });
+  const instructions = createAgentInstructions({
+    loadStageState: deps.stages.loadStageState,
+    askUserReplyInstruction,
+    now: deps.now,
+  });
+
+  const turns = createAgentTurns({
+    trust: deps.trust,
+    sessions,
+    getAgentProject: deps.getAgentProject,
+    loadStageState: deps.stages.loadStageState,
+    approvePlanFromUser: deps.stages.approvePlanFromUser,
+    getAgentConnection: connection.getAgentConnection,
+    byokModel: connection.byokModel,
+    createRepairToolCall: (model, signal) => createRepairToolCall({ model, signal, log }),
+    ...(deps.runClaudeAgent ? { runClaudeAgent: deps.runClaudeAgent } : {}),
+    ...(deps.runCodexAgent ? { runCodexAgent: deps.runCodexAgent } : {}),
+    generateLocalText: localText.localTextFor,
+    createTools: (options) =>
+      new LocalAgentTools({
+        root: options.root,
+        role: options.role,
+        sessionId: options.sessionId,
+        signal: options.signal,
+        reply: options.reply as never,
+        stage: options.stage,
+        allStages: options.allStages,
+        nested: options.nested,
+        generate: options.generate,
+        now: deps.now,
+        ...(options.executeProject ? { executeProject: options.executeProject } : {}),
+        ...(options.connected ? { connected: options.connected as never } : {}),
+      }) as never,
+    workflow: instructions as never,
+    localStageInstructions: instructions.localStageInstructions as never,
+    inspectAskUserReply: inspectAskUserReply as never,
+    isClosedDecisionContinuation: isClosedDecisionContinuation as never,
+    resolveAttachmentMessages: attachments.resolveAttachmentMessages as never,
+    ...(deps.attention ? { attention: deps.attention } : {}),
+    ...(deps.onlineTools ? { onlineTools: deps.onlineTools } : {}),
+    ...(deps.executeProjectTool ? { executeProjectTool: deps.executeProjectTool } : {}),
+    uuid: deps.uuid,
+    ...(deps.timers ? { timers: deps.timers } : {}),
+    log,
+  });
+
+  const channelRows: ChannelRow[] = [...sessions.rows, ...turnChannelRows(turns), ...attachments.rows, ...connection.channelRows];
+
+  return {
+    channelRows,
+    connection,
+    sessions,
+    turns,
+    hasActiveTurn: sessions.hasActiveTurn,
+    stopAllAgentRuns: sessions.stopAllAgentRuns,
+  };
+}
+
+export type AgentEngine = ReturnType<typeof createAgentEngine>;

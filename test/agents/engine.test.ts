@@ -1,0 +1,215 @@
+/**
+ * Agent turns end to end: the launched core on the in-memory host, a saved
+ * BYOK connection on the fake model server, the real provider packages, and
+ * the page's channels for start, events, load, replay and stop.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { projectFile } from '../../src/projects/storage';
+import { useFakeModelServer } from '../support/fake-model-server';
+import { RESEARCH_PLAN, WRITE_FILE, agentHarness, tool, chunkTypes, manifest, userMessage, PROJECT_ID } from '../support/agent-harness';
+
+const fake = useFakeModelServer();
+
+const SCOPE = { projectId: PROJECT_ID, sessionId: 'session-1', agentId: 'research', stage: 'research' };
+
+describe('an agent turn through the page channels', () => {
+  it('proposes a plan, writes a note after approval, and loads and replays what it did', async () => {
+    const h = await agentHarness(fake(), { stage: 'research' });
+    const research = manifest('research', [RESEARCH_PLAN, WRITE_FILE]);
+
+    fake().script({ text: 'Here is my plan.', toolCalls: [{ id: 'call-plan', name: 'propose_research_plan', args: { title: 'Market scan', steps: ['Interview five swappers'] } }] });
+    const first = await h.startTurn({ ...SCOPE, requestId: 'req-1', messages: [userMessage('u1', 'Plan the research.')], manifest: research });
+    const planEvents = await h.waitForEnd(first);
+    expect(chunkTypes(planEvents)[0]).toBe('start');
+    expect(chunkTypes(planEvents)).toContain('tool-output-available');
+    expect(chunkTypes(planEvents).at(-1)).toBe('finish');
+    // A proposed plan ends the turn: the model is not asked again after the tool.
+    expect(fake().requests).toHaveLength(1);
+
+    fake().script(
+      { toolCalls: [{ id: 'call-write', name: 'write_file', args: { path: 'wiki/swap-notes.md', contents: '# Notes\n\nFive interviews.\n' } }] },
+      { text: ['Saved ', 'the notes.'] },
+    );
+    const second = await h.startTurn({
+      ...SCOPE,
+      requestId: 'req-2',
+      messages: [userMessage('u1', 'Plan the research.'), userMessage('u2', '<<RESEARCH_PLAN_APPROVED>> Run the plan.')],
+      manifest: research,
+    });
+    const runEvents = await h.waitForEnd(second);
+    const types = chunkTypes(runEvents);
+    expect(types[0]).toBe('start');
+    expect(types.at(-1)).toBe('finish');
+    expect(types).toEqual(expect.arrayContaining(['tool-input-available', 'tool-output-available', 'text-delta']));
+    expect(runEvents.map((event) => event.sequence)).toEqual(runEvents.map((_, index) => index + 1));
+    const output = runEvents.find((event) => event.chunk.type === 'tool-output-available')!;
+    expect(output.chunk).toMatchObject({ toolCallId: 'call-write', output: 'Wrote wiki/swap-notes.md' });
+    expect(fs.readFileSync(projectFile(h.folder, 'wiki/swap-notes.md'), 'utf8')).toBe('# Notes\n\nFive interviews.\n');
+
+    // What the model was given: the key, the instructions and the offered tools.
+    const request = fake().requests[1]!;
+    expect(request.apiKey).toBe('sk-harness-7f3c9a1e5b');
+    expect(request.system).toContain('You are the research agent.');
+    expect(request.tools.map((tool) => tool.name).sort()).toEqual(['propose_research_plan', 'write_file']);
+
+    const loaded = (await h.call('agent-session:load', SCOPE)) as { messages: Array<{ role: string; parts: Array<Record<string, unknown>> }>; activeRunId: string | null };
+    expect(loaded.activeRunId).toBeNull();
+    expect(loaded.messages.map((message) => message.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+    const answer = loaded.messages[3]!;
+    expect(answer.parts).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ type: 'tool-write_file', state: 'output-available', toolCallId: 'call-write' }),
+        expect.objectContaining({ type: 'text', text: 'Saved the notes.' }),
+      ]),
+    );
+
+    const replayed = (await h.call('agent-session:replay', { runId: second, after: 2 })) as { events: unknown[]; done: boolean };
+    expect(replayed.done).toBe(true);
+    expect(replayed.events).toEqual(runEvents.slice(2));
+
+    // The same request id again answers the same run and starts nothing.
+    const again = await h.startTurn({ ...SCOPE, requestId: 'req-2', messages: [userMessage('u3', 'Again')], manifest: research });
+    expect(again).toBe(second);
+    expect(fake().requests).toHaveLength(3);
+  });
+
+  it('refuses every agent channel to a frame of another origin', async () => {
+    const h = await agentHarness(fake());
+    const frame = h.page.addFrame('https://evil.example/embed');
+    for (const [channel, payload] of [
+      ['agent-session:start', { ...SCOPE, requestId: 'r', messages: [userMessage('u', 'hi')], manifest: manifest('research', []) }],
+      ['agent-session:load', SCOPE],
+      ['agent-session:replay', { runId: 'x', after: 0 }],
+      ['agent-session:cancel', 'x'],
+      ['agent-session:get-connection', undefined],
+      ['agent-session:set-connection', { connection: { kind: 'byok', model: 'm', adapter: 'openai' }, apiKey: 'k' }],
+    ] as const) {
+      await expect(h.host.invoke(channel, frame, payload), channel).rejects.toThrow('Blocked IPC call from untrusted origin.');
+    }
+    expect(fake().requests).toHaveLength(0);
+  });
+});
+
+describe('how a turn ends', () => {
+  const CHECK = tool('run_project_check', { kind: { type: 'string' } }, ['kind']);
+
+  async function endingHarness() {
+    const ended: Array<{ runId: string; outcome: string; folder: string }> = [];
+    const started: string[] = [];
+    const timers: Array<{ callback: () => void; ms: number; cleared: boolean }> = [];
+    const toolStarted: Array<() => void> = [];
+    const h = await agentHarness(fake(), {
+      stage: 'design',
+      core: {
+        collaborators: () => ({
+          attention: {
+            focused: () => undefined,
+            confirmQuit: () => true,
+            runStarted: (runId) => started.push(runId),
+            runEnded: (runId, record) => ended.push({ runId, outcome: record.outcome, folder: record.folder }),
+          },
+        }),
+        agents: {
+          timers: {
+            set: (callback, ms) => {
+              const timer = { callback, ms, cleared: false };
+              timers.push(timer);
+              return timer;
+            },
+            clear: (handle) => {
+              (handle as { cleared: boolean }).cleared = true;
+            },
+          },
+          // A check that runs until the turn's signal stops it.
+          executeProjectTool: (_projectId, _name, _input, signal) =>
+            new Promise((_resolve, reject) => {
+              toolStarted.shift()?.();
+              signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+            }),
+        },
+      },
+    });
+    h.core.context().stages.recordPlan(h.folder, 'design', { title: 'Screens', steps: ['Home screen'] });
+    const untilToolStarts = () => new Promise<void>((resolve) => toolStarted.push(resolve));
+    return { h, ended, started, timers, untilToolStarts };
+  }
+
+  const DESIGN = { projectId: PROJECT_ID, sessionId: 'session-1', agentId: 'design', stage: 'design' };
+  const approved = [userMessage('u1', '<<DESIGN_PLAN_APPROVED>> Go.')];
+
+  const CASES = [
+    {
+      name: 'a stop during a tool call',
+      script: () => fake().script({ toolCalls: [{ id: 'call-check', name: 'run_project_check', args: { kind: 'build' } }] }),
+      act: async (t: Awaited<ReturnType<typeof endingHarness>>, runId: string, toolRunning: Promise<void>) => {
+        await toolRunning;
+        await t.h.call('agent-session:cancel', runId);
+      },
+      last: [
+        { type: 'abort' },
+        { type: 'tool-output-error', toolCallId: 'call-check', errorText: 'Stopped by the user.' },
+        { type: 'finish', finishReason: 'other' },
+      ],
+      outcome: 'stopped',
+    },
+    {
+      name: 'a timeout while the model streams',
+      script: () => fake().script({ text: 'Thinking', stall: true }),
+      act: async (t: Awaited<ReturnType<typeof endingHarness>>) => {
+        while (fake().requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+        const timer = t.timers[0]!;
+        expect(timer.ms).toBe(900_000);
+        timer.callback();
+      },
+      last: [{ type: 'abort' }, { type: 'finish', finishReason: 'other' }],
+      outcome: 'error',
+    },
+    {
+      name: 'a provider error',
+      script: () => fake().script({ error: { status: 400, message: 'The model id is unknown.' } }),
+      act: async () => undefined,
+      last: [
+        { type: 'error', errorText: expect.stringContaining('The model id is unknown.') },
+        { type: 'finish', finishReason: 'stop' },
+      ],
+      outcome: 'error',
+    },
+  ];
+
+  it.each(CASES)('$name ends with its events and attention outcome', async ({ script, act, last, outcome }) => {
+    const t = await endingHarness();
+    script();
+    const toolRunning = t.untilToolStarts();
+    const runId = await t.h.startTurn({ ...DESIGN, requestId: 'req-1', messages: approved, manifest: manifest('design', [CHECK]) });
+    await act(t, runId, toolRunning);
+    const events = await t.h.waitForEnd(runId);
+    expect(events[0]!.chunk.type).toBe('start');
+    expect(events.slice(-last.length).map((event) => event.chunk)).toEqual(last.map((chunk) => expect.objectContaining(chunk)));
+    expect(t.started).toEqual([runId]);
+    expect(t.ended).toEqual([{ runId, outcome, folder: 'plant-swap' }]);
+    expect(t.timers[0]!.cleared).toBe(true);
+    // What the page saw is what was stored.
+    const replayed = (await t.h.call('agent-session:replay', { runId, after: 0 })) as { events: unknown[]; done: boolean };
+    expect(replayed).toEqual({ events, done: true });
+  });
+
+  it('a page closed mid-turn gets no more events, the run finishes and keeps them for replay', async () => {
+    const t = await endingHarness();
+    fake().script({ text: ['one ', 'two ', 'three'], delayMs: 30 });
+    const runId = await t.h.startTurn({ ...DESIGN, requestId: 'req-1', messages: approved, manifest: manifest('design', []) });
+    while (t.h.events(runId).length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    t.h.mainWindow().close();
+    const pushed = t.h.events(runId).length;
+    while (t.h.core.context().agents.sessions.active.has(runId)) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(t.h.events(runId)).toHaveLength(pushed);
+    expect(t.ended).toEqual([{ runId, outcome: 'finished', folder: 'plant-swap' }]);
+    const other = t.h.host.orphanPage('https://app.korvel.test/projects');
+    const replayed = (await t.h.host.invoke('agent-session:replay', other, { runId, after: 0 })) as { events: Array<{ chunk: { type: string; delta?: string } }>; done: boolean };
+    expect(replayed.done).toBe(true);
+    expect(replayed.events.length).toBeGreaterThan(pushed);
+    expect(replayed.events.filter((event) => event.chunk.type === 'text-delta').map((event) => event.chunk.delta).join('')).toBe('one two three');
+    expect(replayed.events.at(-1)!.chunk).toEqual({ type: 'finish', finishReason: 'stop' });
+  });
+});
