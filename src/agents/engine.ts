@@ -46,7 +46,9 @@ export interface AgentEngineDeps {
 }
 
 export function createAgentEngine(deps: AgentEngineDeps) {
-  const log = deps.log ?? ((line: string) => console.log(line));
+  const baseLog = deps.log ?? ((line: string) => console.log(line));
+  // Every engine line passes the key filter: a provider may quote the key in what it answers.
+  const log = (line: string): void => baseLog(connection.redactApiKeys(line));
   const connection = createAgentConnection({
     profileDir: deps.profileDir,
     safeStorage: deps.platform.safeStorage,
@@ -109,6 +111,7 @@ export function createAgentEngine(deps: AgentEngineDeps) {
     ...(deps.attention ? { attention: deps.attention } : {}),
     ...(deps.onlineTools ? { onlineTools: deps.onlineTools } : {}),
     ...(deps.executeProjectTool ? { executeProjectTool: deps.executeProjectTool } : {}),
+    redact: connection.redactApiKeys,
     uuid: deps.uuid,
     ...(deps.timers ? { timers: deps.timers } : {}),
     log,

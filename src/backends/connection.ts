@@ -31,6 +31,8 @@ export const MAX_MODEL_ID = 200;
 export const MAX_API_KEY = 16000;
 /** Sent when no key is stored: loopback model servers that need none accept any value. */
 export const PLACEHOLDER_API_KEY = 'local-model-no-key';
+/** What stands in an error text where a provider quoted the key. */
+export const REDACTED_KEY = '[API key hidden]';
 
 export type CliKind = 'codex' | 'claude';
 
@@ -231,10 +233,21 @@ export function createAgentConnection(deps: AgentConnectionDeps) {
     }
   }
 
+  /** Keys handed to a model in this process: a provider may quote the key back in an error text. */
+  const keysInUse = new Set<string>();
+
+  /** The text with every key in use replaced, so no error shown, stored or logged carries one. */
+  function redactApiKeys(text: string): string {
+    let redacted = text;
+    for (const key of keysInUse) redacted = redacted.split(key).join(REDACTED_KEY);
+    return redacted;
+  }
+
   /** The language-model handle for a BYOK connection, with the stored key. */
   function byokModel(connection: AgentConnection): LanguageModel {
     if (connection.kind !== 'byok' || !isByokAdapter(connection.adapter)) throw new Error(INVALID_CONNECTION_MESSAGE);
     const apiKey = storedApiKey();
+    if (apiKey !== PLACEHOLDER_API_KEY) keysInUse.add(apiKey);
     const baseURL = connection.baseURL ? connection.baseURL : DEFAULT_BASE_URLS[connection.adapter];
     switch (connection.adapter) {
       case 'anthropic':
@@ -270,7 +283,7 @@ export function createAgentConnection(deps: AgentConnectionDeps) {
   ];
   const channelRows: ChannelRow[] = rows;
 
-  return { getAgentConnection, setAgentConnection, byokModel, channelRows };
+  return { getAgentConnection, setAgentConnection, byokModel, redactApiKeys, channelRows };
 }
 
 export type AgentConnectionStore = ReturnType<typeof createAgentConnection>;

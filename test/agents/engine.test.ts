@@ -5,10 +5,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { projectFile } from '../../src/projects/storage';
 import { useFakeModelServer } from '../support/fake-model-server';
-import { RESEARCH_PLAN, WRITE_FILE, agentHarness, tool, chunkTypes, manifest, userMessage, PROJECT_ID } from '../support/agent-harness';
+import { RESEARCH_PLAN, WRITE_FILE, agentHarness, tool, chunkTypes, manifest, userMessage, API_KEY, PROJECT_ID } from '../support/agent-harness';
 
 const fake = useFakeModelServer();
 
@@ -211,5 +211,89 @@ describe('how a turn ends', () => {
     expect(replayed.events.length).toBeGreaterThan(pushed);
     expect(replayed.events.filter((event) => event.chunk.type === 'text-delta').map((event) => event.chunk.delta).join('')).toBe('one two three');
     expect(replayed.events.at(-1)!.chunk).toEqual({ type: 'finish', finishReason: 'stop' });
+  });
+});
+
+describe('turns on every adapter', () => {
+  const ADAPTERS = ['openai', 'openai-compatible', 'openrouter', 'anthropic', 'google'] as const;
+
+  it.each(ADAPTERS)('%s: a tool call writes a note through the real provider package', async (adapter) => {
+    const h = await agentHarness(fake(), { adapter });
+    fake().script(
+      { toolCalls: [{ id: 'call-1', name: 'write_file', args: { path: 'wiki/idea.md', contents: 'Plant swaps.\n' } }] },
+      { text: 'Noted.' },
+    );
+    const runId = await h.startTurn({ agentId: 'korvel', requestId: 'req-1', messages: [userMessage('u1', 'Note the idea.')], manifest: manifest('korvel', [WRITE_FILE]) });
+    const events = await h.waitForEnd(runId);
+    expect(events.find((event) => event.chunk.type === 'tool-output-available')?.chunk).toMatchObject({ output: 'Wrote wiki/idea.md' });
+    expect(events.at(-1)!.chunk).toEqual({ type: 'finish', finishReason: 'stop' });
+    expect(fs.readFileSync(projectFile(h.folder, 'wiki/idea.md'), 'utf8')).toBe('Plant swaps.\n');
+    // The tool result went back to the model on the second request.
+    expect(JSON.stringify(fake().requests[1]!.messages)).toContain('Wrote wiki/idea.md');
+  });
+});
+
+describe('the API key', () => {
+  it('never appears in the profile folder in the clear or in the console', async () => {
+    const lines: string[] = [];
+    const spies = (['log', 'warn', 'error', 'info'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' '))),
+    );
+    try {
+      const h = await agentHarness(fake());
+      fake().script({ error: { status: 401, message: 'Incorrect API key provided: sk-harness-7f3c9a1e5b.' } });
+      const runId = await h.startTurn({ agentId: 'korvel', requestId: 'req-1', messages: [userMessage('u1', 'Hello')], manifest: manifest('korvel', []) });
+      await h.waitForEnd(runId);
+      expect(fake().requests[0]!.apiKey).toBe(API_KEY);
+      const files = fs.readdirSync(h.dirs.appData, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+      expect(files.length).toBeGreaterThan(0);
+      for (const entry of files) {
+        const text = fs.readFileSync(path.join(entry.parentPath, entry.name), 'latin1');
+        expect(text.includes(API_KEY), entry.name).toBe(false);
+      }
+      expect(lines.filter((line) => line.includes(API_KEY))).toEqual([]);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+});
+
+describe('tool-call repair in a turn', () => {
+  const CASES = [
+    {
+      name: 'a list sent as a text is repaired without asking the model',
+      args: '{"title":"Market scan","steps":"Interview five swappers"}',
+      reask: undefined,
+      requests: 1,
+      plan: { title: 'Market scan', steps: ['Interview five swappers'] },
+    },
+    {
+      name: 'a call no fixed rule can mend is repaired by asking the model again',
+      args: '{"name":"Market scan","plan":7}',
+      reask: '{"title":"Market scan","steps":["Interview five swappers"]}',
+      requests: 2,
+      plan: { title: 'Market scan', steps: ['Interview five swappers'] },
+    },
+  ];
+
+  it.each(CASES)('$name', async ({ args, reask, requests, plan }) => {
+    const h = await agentHarness(fake(), { stage: 'research' });
+    fake().script({ toolCalls: [{ id: 'call-plan', name: 'propose_research_plan', args }] }, ...(reask ? [{ text: reask }] : []));
+    const runId = await h.startTurn({ ...SCOPE, requestId: 'req-1', messages: [userMessage('u1', 'Plan it.')], manifest: manifest('research', [RESEARCH_PLAN]) });
+    const events = await h.waitForEnd(runId);
+    expect(events.find((event) => event.chunk.type === 'tool-output-available')?.chunk.output).toMatchObject({ type: 'research_plan', ...plan });
+    expect(fake().requests).toHaveLength(requests);
+    expect(h.core.context().stages.readStageState(h.folder).plans.research).toMatchObject(plan);
+  });
+
+  it('a call of a tool the run does not offer is not repaired', async () => {
+    const h = await agentHarness(fake(), { stage: 'research' });
+    fake().script({ toolCalls: [{ id: 'call-x', name: 'delete_project', args: '{}' }] }, { text: 'Sorry.' });
+    const runId = await h.startTurn({ ...SCOPE, requestId: 'req-1', messages: [userMessage('u1', 'Plan it.')], manifest: manifest('research', [RESEARCH_PLAN]) });
+    const events = await h.waitForEnd(runId);
+    expect(events.find((event) => event.chunk.toolCallId === 'call-x' && event.chunk.type === 'tool-output-error')?.chunk.errorText).toMatch(/delete_project/);
+    expect(events.some((event) => event.chunk.type === 'tool-output-available')).toBe(false);
+    // No re-ask: the second request is the model's next step with the error.
+    expect(fake().requests.map((request) => request.tools.length > 0)).toEqual([true, true]);
   });
 });

@@ -144,6 +144,8 @@ export interface TurnDeps {
     executor(args: { page: CallingPage; projectId: string; sessionId: string; signal: AbortSignal }): unknown;
   };
   executeProjectTool?(projectId: string, toolName: string, input: unknown, signal: AbortSignal): Promise<unknown>;
+  /** Hides secrets a provider quoted back in an error text before it is stored, pushed or logged. */
+  redact?(text: string): string;
   uuid(): string;
   timers?: { set(callback: () => void, ms: number): unknown; clear(handle: unknown): void };
   /** Runs the background body after the start call has answered. */
@@ -180,7 +182,9 @@ export interface AgentRunResult {
 }
 
 export function createAgentTurns(deps: TurnDeps) {
-  const log = deps.log ?? ((line: string) => console.log(line));
+  const redact = deps.redact ?? ((text: string) => text);
+  const baseLog = deps.log ?? ((line: string) => console.log(line));
+  const log = (line: string): void => baseLog(redact(line));
   const timers = deps.timers ?? {
     set: (callback: () => void, ms: number) => setTimeout(callback, ms),
     clear: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
@@ -328,8 +332,9 @@ export function createAgentTurns(deps: TurnDeps) {
     }, turnTimeoutMs(stage));
 
     let accepting = true;
-    const emit = (chunk: Chunk): void => {
+    const emit = (emitted: Chunk): void => {
       if (!accepting) return;
+      const chunk = typeof emitted.errorText === 'string' ? { ...emitted, errorText: redact(emitted.errorText) } : emitted;
       let record: EventRecord;
       try {
         record = store.append(runId, chunk);
