@@ -13,7 +13,7 @@ const rows = (area: string, channels: string[], pending = false): ChannelListing
   channels.map((channel) => (pending ? { channel, area, pending: true as const } : { channel, area }));
 
 export const REQUEST_CHANNELS: readonly ChannelListing[] = [
-  ...rows('agent sessions', ['agent-session:load', 'agent-session:start', 'agent-session:replay', 'agent-session:cancel', 'agent-session:import-legacy'], true),
+  ...rows('agent sessions', ['agent-session:load', 'agent-session:start', 'agent-session:replay', 'agent-session:cancel', 'agent-session:import-legacy']),
   ...rows('stage state', ['agent-session:get-stage', 'agent-session:advance-stage', 'agent-session:complete-review']),
   ...rows(
     'stage documents',
@@ -28,8 +28,8 @@ export const REQUEST_CHANNELS: readonly ChannelListing[] = [
     ],
     true,
   ),
-  ...rows('attachments', ['agent-session:save-attachment', 'agent-session:read-attachment'], true),
-  ...rows('agent connection', ['agent-session:get-connection', 'agent-session:set-connection'], true),
+  ...rows('attachments', ['agent-session:save-attachment', 'agent-session:read-attachment']),
+  ...rows('agent connection', ['agent-session:get-connection', 'agent-session:set-connection']),
   ...rows('connected tools', ['agent-session:get-online-tools', 'agent-session:set-online-tools'], true),
   ...rows(
     'project execution',

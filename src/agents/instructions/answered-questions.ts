@@ -3,18 +3,16 @@
  * answers to the questions of the previous turn), and the compact forms in
  * which a specialist run is told those answers.
  */
+import type { AnsweredPair, AskUserReplyContext } from '../ask-user/reply';
 
-export interface AnsweredPair {
-  readonly question: string;
-  readonly answer: string;
-}
+export type { AnsweredPair } from '../ask-user/reply';
 
-/** The fields of the answered-question context that the instructions use. */
-export interface AnsweredQuestionContext {
-  /** "direct" or "subagent-resume". */
-  readonly kind: string;
-  readonly answers: readonly AnsweredPair[];
-}
+/**
+ * The answered-question context as the ask-user protocol derives it from the
+ * latest user message; the instructions read its answers and hand the whole
+ * context to the protocol's own instruction block.
+ */
+export type AnsweredQuestionContext = AskUserReplyContext;
 
 /** The full answers block that orchestrator runs get; empty text without a context. */
 export interface ReplyInstructionSource {

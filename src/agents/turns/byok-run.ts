@@ -8,6 +8,9 @@ import type { Chunk } from './chunk-router';
 
 export const PROVIDER_FAILED_MESSAGE = 'Provider request failed.';
 
+/** Chunks read before the run lets other work of the event loop go first. */
+const YIELD_EVERY = 200;
+
 type RepairHook = Parameters<typeof streamText>[0]['experimental_repairToolCall'];
 
 export interface ByokRunArgs {
@@ -57,8 +60,18 @@ export async function runByokAgent(args: ByokRunArgs): Promise<void> {
     onError: ({ error }) => args.log(`[AgentTurn] Model stream failed: ${shortLine(error)}`),
   });
   const stream = result.toUIMessageStream({ sendReasoning: false, onError: errorMessage });
+  let sinceYield = 0;
   try {
-    for await (const chunk of stream) args.route(chunk as Chunk);
+    for await (const chunk of stream) {
+      args.route(chunk as Chunk);
+      // A response that arrived in one read is parsed in one run of promise
+      // callbacks; a pause now and then lets the rest of the app run.
+      sinceYield += 1;
+      if (sinceYield >= YIELD_EVERY) {
+        sinceYield = 0;
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+    }
   } catch (error) {
     // An abort while text streams surfaces as a failed response; it is a stop.
     if (args.signal.aborted) throw abortReason(args.signal);

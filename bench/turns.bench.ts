@@ -1,0 +1,128 @@
+/**
+ * Turn overhead: a bring-your-own-key turn that streams 20000 text deltas
+ * from the fake model server, timed from the start call to the last pushed
+ * event, against the same stream read by the LLM client library alone (no
+ * engine, no store, no page). The ratio reads as ours / library: 1.0 means
+ * no overhead, the target is 1.5 or less. The longest event-loop block is
+ * measured over the engine's turn.
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createOpenAI } from '@ai-sdk/openai';
+import { streamText } from 'ai';
+import { startCore } from '../src/core';
+import { MemoryHost } from '../src/platform/memory-host';
+import { manyDeltas, startFakeModelServer, type FakeModelServer } from '../test/support/fake-model-wire';
+
+(globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false;
+
+const DELTAS = 20000;
+const RUNS = 5;
+const APP = 'https://app.korvel.test';
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function libraryAlone(fake: FakeModelServer): Promise<number> {
+  fake.script({ text: manyDeltas(DELTAS) });
+  const model = createOpenAI({ apiKey: 'sk-bench', baseURL: fake.baseURL('openai') })('model-1');
+  const start = process.hrtime.bigint();
+  const result = streamText({ model, system: 'Be brief.', prompt: 'Go', maxRetries: 1 });
+  let chunks = 0;
+  for await (const _chunk of result.toUIMessageStream({ sendReasoning: false })) chunks += 1;
+  if (chunks < DELTAS) throw new Error(`the library saw only ${chunks} chunks`);
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+async function engineSetup(fake: FakeModelServer, base: string) {
+  const dirs = { appData: path.join(base, 'appData'), home: path.join(base, 'home'), documents: path.join(base, 'home', 'Documents') };
+  for (const dir of Object.values(dirs)) fs.mkdirSync(dir, { recursive: true });
+  const host = new MemoryHost({ dirs });
+  const core = startCore(host.platform, { productionUrl: APP });
+  host.emitReady();
+  await core.lifecycle.readyDone();
+  await host.settle();
+  const page = host.windowsList[0]!.page;
+  const workspace = core.context().runtime.getDesktopRuntimeSettings().workspacePath!;
+  const folder = path.join(workspace, 'bench-project');
+  fs.mkdirSync(path.join(folder, '.korvel'), { recursive: true });
+  fs.writeFileSync(path.join(folder, '.korvel', 'project.json'), JSON.stringify({ version: 1, app: 'Korvel', projectId: 'bench', name: 'bench' }));
+  core.context().registry.registerAgentProject('bench', folder);
+  await host.invoke('agent-session:set-connection', page, {
+    connection: { kind: 'byok', model: 'model-1', adapter: 'openai', baseURL: fake.baseURL('openai') },
+    apiKey: 'sk-bench',
+  });
+  return { host, page, core };
+}
+
+async function engineTurn(fake: FakeModelServer, setup: Awaited<ReturnType<typeof engineSetup>>, round: number): Promise<number> {
+  fake.script({ text: manyDeltas(DELTAS) });
+  const { host, page } = setup;
+  let pushed = 0;
+  const finished = new Promise<void>((resolve) => {
+    const unsubscribe = page.subscribe('agent-session:event', (record) => {
+      pushed += 1;
+      if ((record as { chunk: { type: string } }).chunk.type === 'finish') {
+        unsubscribe();
+        resolve();
+      }
+    });
+  });
+  const start = process.hrtime.bigint();
+  await host.invoke('agent-session:start', page, {
+    projectId: 'bench',
+    sessionId: `bench-${round}`,
+    agentId: 'korvel',
+    requestId: `req-${round}`,
+    messages: [{ id: 'u1', role: 'user', parts: [{ type: 'text', text: 'Go' }] }],
+    manifest: { version: 1, agents: { korvel: { instructions: 'Be brief.', tools: [] } } },
+  });
+  await finished;
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  if (pushed < DELTAS) throw new Error(`the page saw only ${pushed} events`);
+  // The run closes after its last event (fold, registries); the next turn waits for that, untimed.
+  while (setup.core.context().agents.sessions.active.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  return ms;
+}
+
+async function main(): Promise<void> {
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-turns-bench-')));
+  const fake = await startFakeModelServer();
+  try {
+    const setup = await engineSetup(fake, base);
+    await libraryAlone(fake);
+    await engineTurn(fake, setup, 0);
+    const library: number[] = [];
+    const ours: number[] = [];
+    let block = 0;
+    let libraryBlock = 0;
+    for (let round = 1; round <= RUNS; round += 1) {
+      const libraryMonitor = monitorEventLoopDelay({ resolution: 1 });
+      libraryMonitor.enable();
+      library.push(await libraryAlone(fake));
+      libraryMonitor.disable();
+      libraryBlock = Math.max(libraryBlock, Math.max(0, libraryMonitor.max / 1e6 - 1));
+      const monitor = monitorEventLoopDelay({ resolution: 1 });
+      monitor.enable();
+      ours.push(await engineTurn(fake, setup, round));
+      monitor.disable();
+      block = Math.max(block, Math.max(0, monitor.max / 1e6 - 1));
+    }
+    const oursMs = median(ours);
+    const libraryMs = median(library);
+    console.log(`bench agent turn ${DELTAS} text deltas: ${oursMs.toFixed(1)} ms (baseline ${libraryMs.toFixed(1)} ms, ratio ${(oursMs / libraryMs).toFixed(2)})`);
+    console.log(`bench agent turn ${DELTAS} text deltas loop block: ${block.toFixed(1)} ms (library alone ${libraryBlock.toFixed(1)} ms)`);
+  } finally {
+    await fake.close();
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
