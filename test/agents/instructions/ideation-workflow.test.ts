@@ -137,7 +137,7 @@ describe('composing the workflow instructions', () => {
 });
 
 describe('ideation instructions', () => {
-  const context: AnsweredQuestionContext = { kind: 'direct', answers: [{ question: 'Audience?', answer: 'Clinics' }] };
+  const context: AnsweredQuestionContext = { kind: 'direct', answers: [{ question: 'Audience?', answer: 'Clinics' }], blockedToolNames: [] };
   const replies = { askUserReplyInstruction: (c: AnsweredQuestionContext) => `FULL BLOCK ${c.answers[0]!.answer}` };
 
   function project(): string {

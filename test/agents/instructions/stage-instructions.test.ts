@@ -15,6 +15,7 @@ const CONTEXT: AnsweredQuestionContext = {
     { question: 'Which market first?', answer: 'Dentists' },
     { question: 'Pricing?', answer: '' },
   ],
+  blockedToolNames: [],
 };
 
 function build(state: StageStateView = { completed: [], plans: {} }) {

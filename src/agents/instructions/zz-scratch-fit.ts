@@ -1,0 +1,12 @@
+import type { TurnDeps } from './zz-scratch-turns';
+import { createAgentInstructions } from './instructions';
+import { createAttachments } from '../../projects/attachments/attachments';
+import { askUserReplyInstruction } from '../ask-user/instructions';
+import { inspectAskUserReply, isClosedDecisionContinuation } from '../ask-user/reply';
+const i = createAgentInstructions({ loadStageState: async () => ({ completed: [], plans: {} }), askUserReplyInstruction });
+declare const a: ReturnType<typeof createAttachments>;
+export const w: TurnDeps['workflow'] = i;
+export const s: TurnDeps['localStageInstructions'] = i.localStageInstructions;
+export const r: TurnDeps['resolveAttachmentMessages'] = a.resolveAttachmentMessages;
+export const q: TurnDeps['inspectAskUserReply'] = inspectAskUserReply;
+export const c: TurnDeps['isClosedDecisionContinuation'] = isClosedDecisionContinuation;

@@ -1,0 +1,413 @@
+/**
+ * Agent turns: checks a turn request, records the run in its session,
+ * answers with the run id and runs the agent in the background on the saved
+ * model connection. Every chunk is stored first and then pushed to the page
+ * that started the turn, while that page exists and shows a trusted origin.
+ */
+import path from 'node:path';
+import type { LanguageModel, ToolSet } from 'ai';
+import type { CallingPage } from '../../bridge/channel-types';
+import { pushToCallingPage, type Trust } from '../../bridge/channel-frame';
+import { stageIndex, isDesktopStage, type DesktopStage } from '../../projects/stage-vocabulary';
+import type { AgentConnection } from '../../backends/connection';
+import type { CliRunnerArgs } from '../../backends/cli-runner';
+import { runByokAgent, errorMessage } from '../turns/byok-run';
+import { createChunkRouter } from '../turns/chunk-router';
+import type { Chunk, EventRecord, RunRecord, SessionMessage, SessionValue } from '../sessions/journal';
+import type { SessionScope } from '../sessions/scope';
+import { checkedCliTranscript, cliImages } from '../turns/cli-transcript';
+import {
+  MAX_COMPLETED_RUNS,
+  NO_CONNECTION_MESSAGE,
+  NO_PROJECT_MESSAGE,
+  PROJECT_BUSY_MESSAGE,
+  STAGE_ORDER_MESSAGE,
+  STOPPED_TOOL_MESSAGE,
+  TIMED_OUT_REASON,
+  TURN_FAILED_MESSAGE,
+  UNFINISHED_TOOL_MESSAGE,
+  checkManifest,
+  checkRequestId,
+  checkTextOnly,
+  mergeConversation,
+  newUserMessage,
+  turnStage,
+  turnTimeoutMs,
+  type AgentManifest,
+  type PageMessage,
+} from '../turns/turn-request';
+
+export const DEFAULT_STEP_LIMIT = 40;
+
+/** What a turn does with its session: add its run, journal its events, fold at the end. */
+export interface TurnStore {
+  readonly file: string;
+  value: SessionValue;
+  addRun(run: { id: string; requestId: string }): RunRecord;
+  append(runId: string, chunk: Chunk): EventRecord;
+  fold(): Promise<void>;
+}
+
+/** What the turn needs of the session store and its registries. */
+export interface TurnSessions {
+  validateScope(value: unknown): SessionScope;
+  sessionStore(scope: SessionScope): TurnStore;
+  hasActiveTurn(projectId: string): boolean;
+  addActive(runId: string, entry: { controller: AbortController; store: TurnStore; projectId: string }): void;
+  removeActive(runId: string): void;
+  /** Inserts a store into the recently ended runs, without moving an existing entry. */
+  rememberCompleted(runId: string, store: TurnStore): void;
+  /** Drops the earliest entries until at most `limit` remain. */
+  trimCompleted(limit: number): void;
+  safeMessages(messages: unknown, root: string): SessionMessage[];
+  restoreMessages(store: TurnStore): Promise<unknown>;
+}
+
+/** The answered-question context of the latest user message. */
+export type ReplyContext = import("../ask-user/reply").AskUserReplyContext;
+interface OldReplyContext {
+  kind: string;
+  blockedToolNames: string[];
+  [key: string]: unknown;
+}
+
+/** The handlers of one run: the callable tools and the flags of the terminal test. */
+export interface RunTools {
+  definitions(manifest: AgentManifest): ToolSet;
+  readonly asked: { questions: unknown[] } | null;
+  readonly proposedPlan: boolean;
+  readonly wroteBrief: boolean;
+}
+
+export interface RunToolsOptions {
+  root: string;
+  role: string;
+  sessionId: string;
+  signal: AbortSignal;
+  reply: ReplyContext | undefined;
+  stage: DesktopStage;
+  allStages: boolean;
+  nested: boolean;
+  projectId: string;
+  page: CallingPage;
+  generate(request: unknown): Promise<string>;
+  /** Present only when online tools are allowed for the project at this moment. */
+  connected?: unknown;
+  executeProject?: (toolName: string, input: unknown, signal: AbortSignal) => Promise<unknown>;
+}
+
+export interface TurnDeps {
+  trust: Trust;
+  sessions: TurnSessions;
+  getAgentProject(projectId: string, hint?: string): string | undefined;
+  loadStageState(root: string): Promise<{ highest: string }>;
+  approvePlanFromUser(root: string, stage: string, text: string): unknown;
+  getAgentConnection(): AgentConnection | null;
+  byokModel(connection: AgentConnection): LanguageModel;
+  createRepairToolCall?(model: LanguageModel, signal: AbortSignal): Parameters<typeof runByokAgent>[0]['repair'];
+  /** The CLI runners; a connection kind without one fails its turns with a sentence saying so. */
+  runClaudeAgent?(args: CliRunnerArgs): Promise<unknown>;
+  runCodexAgent?(args: CliRunnerArgs): Promise<unknown>;
+  generateLocalText(connection: AgentConnection, root: string, signal: AbortSignal): (request: unknown) => Promise<string>;
+  createTools(options: RunToolsOptions): RunTools;
+  workflow: {
+    /** The built-in policy, used when the manifest sends none. */
+    readonly IDEATION_WORKFLOW: unknown;
+    validateIdeationWorkflow(value: unknown): unknown;
+    ideationStepLimit(role: string, closedContinuation: boolean, workflow: unknown): number;
+    localIdeationInstructions(args: {
+      role: string;
+      base: string;
+      workflow: unknown;
+      root: string;
+      context: ReplyContext | undefined;
+      nested: boolean;
+      allStages: boolean;
+    }): string | Promise<string>;
+  };
+  localStageInstructions(args: {
+    root: string;
+    stage: DesktopStage;
+    role: string;
+    base: string;
+    context: ReplyContext | undefined;
+    nested: boolean;
+  }): string | Promise<string>;
+  inspectAskUserReply(messages: readonly PageMessage[]): ReplyContext | undefined;
+  isClosedDecisionContinuation(context: ReplyContext | undefined): boolean;
+  resolveAttachmentMessages(root: string, messages: readonly PageMessage[]): Promise<PageMessage[]>;
+  attention?: {
+    runStarted(runId: string): void;
+    runEnded(runId: string, ended: { projectId: string; folder: string; outcome: TurnOutcome }): void;
+  };
+  onlineTools?: {
+    allowed(projectId: string): boolean;
+    executor(args: { page: CallingPage; projectId: string; sessionId: string; signal: AbortSignal }): unknown;
+  };
+  executeProjectTool?(projectId: string, toolName: string, input: unknown, signal: AbortSignal): Promise<unknown>;
+  /** Hides secrets a provider quoted back in an error text before it is stored, pushed or logged. */
+  redact?(text: string): string;
+  uuid(): string;
+  timers?: { set(callback: () => void, ms: number): unknown; clear(handle: unknown): void };
+  /** Runs the background body after the start call has answered. */
+  defer?(callback: () => void): void;
+  log?(line: string): void;
+}
+
+export type TurnOutcome = 'finished' | 'question' | 'error' | 'stopped';
+
+export const CLI_UNAVAILABLE_MESSAGE: Readonly<Record<'claude' | 'codex', string>> = {
+  claude: 'Agent turns on the Claude Code CLI are not available in this build yet. Choose a bring-your-own-key model in Settings → AI Providers.',
+  codex: 'Agent turns on the Codex CLI are not available in this build yet. Choose a bring-your-own-key model in Settings → AI Providers.',
+};
+
+/** Everything one turn shares between its agent runs. */
+interface Turn {
+  runId: string;
+  scope: SessionScope;
+  root: string;
+  stage: DesktopStage;
+  manifest: AgentManifest;
+  workflow: unknown;
+  connection: AgentConnection;
+  textOnly: boolean;
+  allStages: boolean;
+  page: CallingPage;
+  signal: AbortSignal;
+  emit(chunk: Chunk): void;
+}
+
+export interface AgentRunResult {
+  asked: { questions: unknown[] } | null;
+  text: string;
+}
+
+export function createAgentTurns(deps: TurnDeps) {
+  const redact = deps.redact ?? ((text: string) => text);
+  const baseLog = deps.log ?? ((line: string) => console.log(line));
+  const log = (line: string): void => baseLog(redact(line));
+  const timers = deps.timers ?? {
+    set: (callback: () => void, ms: number) => setTimeout(callback, ms),
+    clear: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+  };
+  const defer = deps.defer ?? ((callback: () => void) => void setImmediate(callback));
+
+  function executeAgentRun(turn: Turn, role: string, history: PageMessage[], depth: number, forward: (chunk: Chunk) => void, context?: ReplyContext): Promise<AgentRunResult> {
+    return executeAgent(turn, role, history, depth, forward, context);
+  }
+
+  async function executeAgent(
+    turn: Turn,
+    role: string,
+    history: PageMessage[],
+    depth: number,
+    forward: (chunk: Chunk) => void,
+    inherited?: ReplyContext,
+  ): Promise<AgentRunResult> {
+    const context = depth > 0 ? inherited : deps.inspectAskUserReply(history);
+    const nested = depth > 0;
+    const { connection, root, scope, signal } = turn;
+    const onlineAllowed = deps.onlineTools?.allowed(scope.projectId) === true;
+    const tools = deps.createTools({
+      root,
+      role,
+      sessionId: scope.sessionId,
+      signal,
+      reply: context,
+      stage: turn.stage,
+      allStages: turn.allStages,
+      nested,
+      projectId: scope.projectId,
+      page: turn.page,
+      generate: deps.generateLocalText(connection, root, signal),
+      ...(onlineAllowed && deps.onlineTools
+        ? { connected: deps.onlineTools.executor({ page: turn.page, projectId: scope.projectId, sessionId: scope.sessionId, signal }) }
+        : {}),
+      ...(deps.executeProjectTool
+        ? { executeProject: (toolName: string, input: unknown, toolSignal: AbortSignal) => deps.executeProjectTool!(scope.projectId, toolName, input, toolSignal) }
+        : {}),
+    });
+    const toolSet: ToolSet = turn.textOnly ? {} : tools.definitions(turn.manifest);
+    const base = turn.manifest.agents[role]?.instructions ?? '';
+    const ideationRole = turn.stage === 'ideation' && (role === 'korvel' || role === 'ideation');
+    let instructions: string;
+    if (turn.textOnly) instructions = base;
+    else if (ideationRole) {
+      instructions = await deps.workflow.localIdeationInstructions({ role, base, workflow: turn.workflow, root, context, nested, allStages: turn.allStages });
+    } else {
+      instructions = await deps.localStageInstructions({ root, stage: turn.stage, role, base, context, nested });
+    }
+    const resolved = await deps.resolveAttachmentMessages(root, history);
+    const router = createChunkRouter(forward);
+    const terminal = () =>
+      (tools.asked !== null && tools.asked.questions.length > 0) || tools.proposedPlan || (role === 'ideation' && tools.wroteBrief);
+
+    if (connection.kind === 'claude' || connection.kind === 'codex') {
+      const runner = connection.kind === 'claude' ? deps.runClaudeAgent : deps.runCodexAgent;
+      const prompt = checkedCliTranscript(resolved);
+      if (!runner) throw new Error(CLI_UNAVAILABLE_MESSAGE[connection.kind]);
+      await runner({
+        connection,
+        key: `${scope.projectId}:${scope.sessionId}:${role}:${depth}`,
+        cwd: root,
+        instructions,
+        prompt,
+        images: cliImages(resolved),
+        tools: toolSet,
+        signal,
+        emit: (chunk) => router.route(chunk),
+        terminal,
+      });
+    } else {
+      const model = deps.byokModel(connection);
+      const stepLimit = ideationRole ? deps.workflow.ideationStepLimit(role, deps.isClosedDecisionContinuation(context), turn.workflow) : DEFAULT_STEP_LIMIT;
+      await runByokAgent({
+        model,
+        instructions,
+        history: resolved,
+        tools: toolSet,
+        signal,
+        stepLimit,
+        terminal,
+        ...(deps.createRepairToolCall ? { repair: deps.createRepairToolCall(model, signal) } : {}),
+        route: (chunk) => router.route(chunk),
+        log,
+      });
+    }
+    const failure = router.failure();
+    if (failure !== undefined) throw new Error(failure);
+    return { asked: tools.asked, text: router.text() };
+  }
+
+  /** Tool calls of the run that started and never got an output. */
+  function openToolCalls(events: readonly EventRecord[]): string[] {
+    const open = new Map<string, true>();
+    for (const { chunk } of events) {
+      const id = chunk.toolCallId;
+      if (typeof id !== 'string') continue;
+      if (chunk.type === 'tool-input-available') open.set(id, true);
+      else if (chunk.type === 'tool-output-available' || chunk.type === 'tool-output-error') open.delete(id);
+    }
+    return [...open.keys()];
+  }
+
+  async function startAgentTurn(page: CallingPage, request: unknown): Promise<{ runId: string }> {
+    const { sessions } = deps;
+    const scope = sessions.validateScope(request);
+    const body = request as Record<string, unknown>;
+    const textOnly = checkTextOnly(body.textOnly, scope.sessionId);
+    const requestId = checkRequestId(body.requestId);
+    const root = deps.getAgentProject(scope.projectId, scope.projectPath);
+    if (!root) throw new Error(NO_PROJECT_MESSAGE);
+    const manifest = checkManifest(body.manifest, scope.agentId);
+    const stage = turnStage(scope.stage, manifest);
+    if (!textOnly) {
+      const { highest } = await deps.loadStageState(root);
+      if (isDesktopStage(highest) && stageIndex(stage) > stageIndex(highest)) throw new Error(STAGE_ORDER_MESSAGE);
+    }
+    const workflow = deps.workflow.validateIdeationWorkflow(manifest.workflow ?? deps.workflow.IDEATION_WORKFLOW);
+    const connection = deps.getAgentConnection();
+    if (!connection) throw new Error(NO_CONNECTION_MESSAGE);
+    const store = sessions.sessionStore(scope);
+    const repeated = store.value.runs.find((run) => run.requestId === requestId);
+    if (repeated) {
+      sessions.rememberCompleted(repeated.id, store);
+      return { runId: repeated.id };
+    }
+    if (sessions.hasActiveTurn(scope.projectId)) throw new Error(PROJECT_BUSY_MESSAGE);
+    const messages = sessions.safeMessages(body.messages, root);
+    const latest = newUserMessage(messages);
+    if (!textOnly) deps.approvePlanFromUser(root, stage, latest.text);
+    store.value.messages = mergeConversation(store.value.messages, messages, latest.message);
+
+    const runId = deps.uuid();
+    const controller = new AbortController();
+    const run = store.addRun({ id: runId, requestId });
+    sessions.addActive(runId, { controller, store, projectId: scope.projectId });
+    if (!textOnly) deps.attention?.runStarted(runId);
+
+    let timedOut = false;
+    const timer = timers.set(() => {
+      timedOut = true;
+      controller.abort(new Error(TIMED_OUT_REASON));
+    }, turnTimeoutMs(stage));
+
+    let accepting = true;
+    const emit = (emitted: Chunk): void => {
+      if (!accepting) return;
+      const chunk = typeof emitted.errorText === 'string' ? { ...emitted, errorText: redact(emitted.errorText) } : emitted;
+      let record: EventRecord;
+      try {
+        record = store.append(runId, chunk);
+      } catch (error) {
+        // An event that cannot be stored has no sequence number to push under;
+        // the run goes on so that it still closes and leaves the registries.
+        log(`[AgentTurn] Could not store an event of run ${runId}: ${errorMessage(error)}`);
+        return;
+      }
+      pushToCallingPage(deps.trust, page, 'agent-session:event', record);
+    };
+    const turn: Turn = {
+      runId,
+      scope,
+      root,
+      stage,
+      manifest,
+      workflow,
+      connection,
+      textOnly,
+      allStages: manifest.stage !== undefined,
+      page,
+      signal: controller.signal,
+      emit,
+    };
+
+    const runBody = async (): Promise<void> => {
+      let outcome: TurnOutcome = 'error';
+      try {
+        emit({ type: 'start', messageId: `agent-${runId}` });
+        const result = await executeAgentRun(turn, scope.agentId, store.value.messages, 0, emit);
+        outcome = result.asked ? 'question' : 'finished';
+      } catch (error) {
+        if (controller.signal.aborted) emit({ type: 'abort' });
+        else emit({ type: 'error', errorText: error instanceof Error && error.message !== '' ? error.message : TURN_FAILED_MESSAGE });
+        outcome = 'error';
+      }
+      const aborted = controller.signal.aborted;
+      try {
+        for (const toolCallId of openToolCalls(run.events)) {
+          emit({ type: 'tool-output-error', toolCallId, errorText: aborted ? STOPPED_TOOL_MESSAGE : UNFINISHED_TOOL_MESSAGE });
+        }
+        emit({ type: 'finish', finishReason: aborted ? 'other' : 'stop' });
+        accepting = false;
+        await sessions.restoreMessages(store);
+        run.status = 'done';
+        await store.fold();
+      } catch (error) {
+        log(`[AgentTurn] Closing run ${runId} failed: ${errorMessage(error)}`);
+      } finally {
+        accepting = false;
+        timers.clear(timer);
+        sessions.removeActive(runId);
+        sessions.rememberCompleted(runId, store);
+      }
+      if (!textOnly) {
+        const ended: TurnOutcome = aborted ? (timedOut ? 'error' : 'stopped') : outcome;
+        try {
+          deps.attention?.runEnded(runId, { projectId: scope.projectId, folder: path.basename(root), outcome: ended });
+        } catch (error) {
+          log(`[AgentTurn] Attention update failed: ${errorMessage(error)}`);
+        }
+      }
+      sessions.trimCompleted(MAX_COMPLETED_RUNS);
+    };
+    defer(() => {
+      runBody().catch((error) => log(`[AgentTurn] Run ${runId} failed unexpectedly: ${errorMessage(error)}`));
+    });
+    return { runId };
+  }
+
+  return { startAgentTurn, executeAgent: executeAgentRun };
+}
+
+export type AgentTurns = ReturnType<typeof createAgentTurns>;
