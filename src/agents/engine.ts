@@ -98,7 +98,8 @@ export function createAgentEngine(deps: AgentEngineDeps) {
         stage: options.stage,
         allStages: options.allStages,
         nested: options.nested,
-        generate: options.generate,
+        generate: (request) => options.generate(typeof request === 'string' ? request : String(request)),
+        delegate: options.delegate,
         now: deps.now,
         ...(options.executeProject ? { executeProject: options.executeProject } : {}),
         ...(options.connected ? { connected: options.connected as never } : {}),
@@ -113,6 +114,7 @@ export function createAgentEngine(deps: AgentEngineDeps) {
     ...(deps.executeProjectTool ? { executeProjectTool: deps.executeProjectTool } : {}),
     redact: connection.redactApiKeys,
     uuid: deps.uuid,
+    now: deps.now,
     ...(deps.timers ? { timers: deps.timers } : {}),
     log,
   });

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { projectFile } from '../../src/projects/storage';
 import { useFakeModelServer } from '../support/fake-model-server';
-import { RESEARCH_PLAN, WRITE_FILE, agentHarness, tool, chunkTypes, manifest, userMessage, API_KEY, PROJECT_ID } from '../support/agent-harness';
+import { ASK_USER, RESEARCH_PLAN, WRITE_FILE, agentHarness, tool, chunkTypes, manifest, userMessage, API_KEY, PROJECT_ID } from '../support/agent-harness';
 
 const fake = useFakeModelServer();
 
@@ -295,5 +295,37 @@ describe('tool-call repair in a turn', () => {
     expect(events.some((event) => event.chunk.type === 'tool-output-available')).toBe(false);
     // No re-ask: the second request is the model's next step with the error.
     expect(fake().requests.map((request) => request.tools.length > 0)).toEqual([true, true]);
+  });
+});
+
+describe('ask-user across turns', () => {
+  it('stops with the question, and with the answers the same question is not asked again', async () => {
+    const attention: string[] = [];
+    const h = await agentHarness(fake(), {
+      core: {
+        collaborators: () => ({
+          attention: { focused: () => undefined, confirmQuit: () => true, runEnded: (_runId, record) => attention.push(record.outcome) },
+        }),
+      },
+    });
+    const questions = [{ question: 'Who is it for?', options: ['Renters', 'Owners'] }];
+    const korvel = manifest('korvel', [ASK_USER]);
+    fake().script({ toolCalls: [{ id: 'call-ask-1', name: 'ask_user', args: { questions } }] });
+    const first = await h.startTurn({ agentId: 'korvel', requestId: 'req-1', messages: [userMessage('u1', 'A plant swap app.')], manifest: korvel });
+    const firstEvents = await h.waitForEnd(first);
+    expect(firstEvents.find((event) => event.chunk.type === 'tool-output-available')!.chunk.output).toMatchObject({ type: 'user_question', questions });
+    expect(fake().requests).toHaveLength(1);
+    expect(attention).toEqual(['question']);
+
+    fake().script({ toolCalls: [{ id: 'call-ask-2', name: 'ask_user', args: { questions } }] }, { text: 'Renters it is.' });
+    const reply = userMessage('u2', '<<ASK_USER_REPLY>>\nQ1: Who is it for?\nA1: Renters');
+    const second = await h.startTurn({ agentId: 'korvel', requestId: 'req-2', messages: [userMessage('u1', 'A plant swap app.'), reply], manifest: korvel });
+    const secondEvents = await h.waitForEnd(second);
+    const repeat = secondEvents.find((event) => event.chunk.type === 'tool-output-available')!.chunk.output;
+    expect(repeat).toMatchObject({ type: 'user_question', questions: [], suppressedAnsweredCount: 1 });
+    // With nothing left open the turn goes on to the answer.
+    expect(fake().requests).toHaveLength(3);
+    expect(fake().requests[1]!.system).toContain('Who is it for?');
+    expect(attention).toEqual(['question', 'finished']);
   });
 });

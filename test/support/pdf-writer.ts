@@ -4,7 +4,7 @@
  * that carry only an image, as a scanner produces them.
  */
 
-export interface PdfPageSpec {
+export interface PdfPageContent {
   /** Lines of text, each drawn as its own text-showing operation. */
   lines?: string[];
   /** Draw a small grey image instead of (or besides) text. */
@@ -15,7 +15,7 @@ function escapePdfText(text: string): string {
   return text.replace(/[\\()]/g, (character) => `\\${character}`);
 }
 
-function contentStream(page: PdfPageSpec): string {
+function contentStream(page: PdfPageContent): string {
   const operations: string[] = [];
   if (page.image) operations.push('q 200 0 0 200 100 400 cm /Im1 Do Q');
   (page.lines ?? []).forEach((line, index) => {
@@ -24,8 +24,8 @@ function contentStream(page: PdfPageSpec): string {
   return operations.join('\n');
 }
 
-/** A PDF document with one page per spec, as bytes. */
-export function makePdf(pages: PdfPageSpec[]): Buffer {
+/** A PDF document with one page per entry, as bytes. */
+export function makePdf(pages: PdfPageContent[]): Buffer {
   // Object numbers: 1 catalogue, 2 page tree, 3 font, 4 image, then per page
   // its page object and its content stream.
   const objects: string[] = [];

@@ -72,3 +72,30 @@ export function firstLineValue(source: string, prefix: string): string | undefin
   }
   return undefined;
 }
+
+/** A tool as the tool layer offers it when the manifest gives no schema of its own. */
+export interface DocumentToolDefinition {
+  name: string;
+  description: string;
+  /** JSON Schema (draft 7) of the arguments. */
+  inputSchema: Record<string, unknown>;
+}
+
+/**
+ * One tool of a family, called after the tool layer's permission, plan and
+ * argument checks. Resolves to the tool's output; rejects with the message
+ * that goes back to the model.
+ */
+export type DocumentToolHandler = (args: ToolArguments, context: AgentToolContext) => Promise<unknown>;
+
+export type DocumentToolHandlers = Readonly<Record<string, DocumentToolHandler>>;
+
+/** A handler map over one family's executor, keyed by the family's tool names. */
+export function handlersFor(
+  names: readonly string[],
+  execute: (context: AgentToolContext, name: string, args: ToolArguments) => Promise<unknown>,
+): DocumentToolHandlers {
+  const handlers: Record<string, DocumentToolHandler> = Object.create(null) as Record<string, DocumentToolHandler>;
+  for (const name of names) handlers[name] = (args, context) => execute(context, name, args);
+  return Object.freeze(handlers);
+}

@@ -1,7 +1,8 @@
 /**
- * The instructions subsystem: the system text of every agent run, and the
- * ideation workflow policy that shapes the ideation-stage runs. Agent turns
- * take these operations as they are.
+ * The instructions subsystem: the system text of every agent run, the
+ * ideation workflow policy that shapes the ideation-stage runs, and the
+ * project's source documents that the develop and review lists show. Agent
+ * turns take these operations as they are.
  */
 import type { AnsweredQuestionContext } from './answered-questions';
 import {
@@ -12,6 +13,7 @@ import {
   IDEATION_WORKFLOW,
   type IdeationInstructionArgs,
 } from './ideation-workflow';
+import { listSourceDocuments } from './source-documents';
 import { localStageInstructions, type StageInstructionArgs, type StageStateView } from './stage-instructions';
 
 export interface AgentInstructionsDeps {
@@ -34,6 +36,7 @@ export function createAgentInstructions(deps: AgentInstructionsDeps) {
       localStageInstructions(args, { loadStageState: (root) => deps.loadStageState(root), ...replySource }),
     localIdeationInstructions: (args: IdeationInstructionArgs) =>
       localIdeationInstructions({ ...(deps.now ? { now: deps.now() } : {}), ...args }, replySource),
+    listSourceDocuments,
   };
 }
 

@@ -12,6 +12,20 @@ import { stageIndex, isDesktopStage, type DesktopStage } from '../../projects/st
 import type { AgentConnection } from '../../backends/connection';
 import type { CliRunnerArgs } from '../../backends/cli-runner';
 import { runByokAgent, errorMessage } from './byok-run';
+import { performance } from 'node:perf_hooks';
+import { readProjectDocument } from '../../projects/storage';
+import type { PendingQuestion } from '../ask-user/questions';
+import {
+  IDEATION_BRIEF_PATH,
+  NOT_INSTALLED_MESSAGE,
+  RECURSIVE_DELEGATION_MESSAGE,
+  checkedIdeationDelegation,
+  createActivityRecorder,
+  passthroughFor,
+  specialistConversation,
+  specialistEndedText,
+  withInvocationMarker,
+} from './delegation';
 import { createChunkRouter } from './chunk-router';
 import type { Chunk, EventRecord, RunRecord, SessionMessage, SessionValue } from '../sessions/journal';
 import type { SessionScope } from '../sessions/scope';
@@ -73,7 +87,7 @@ export interface ReplyContext {
 /** The handlers of one run: the callable tools and the flags of the terminal test. */
 export interface RunTools {
   definitions(manifest: AgentManifest): ToolSet;
-  readonly asked: { questions: unknown[] } | null;
+  readonly asked: PendingQuestion | null;
   readonly proposedPlan: boolean;
   readonly wroteBrief: boolean;
 }
@@ -89,7 +103,9 @@ export interface RunToolsOptions {
   nested: boolean;
   projectId: string;
   page: CallingPage;
-  generate(request: unknown): Promise<string>;
+  generate(prompt: string): Promise<string>;
+  /** Runs a specialist inside the calling delegation tool call; answers the delegation result. */
+  delegate(task: string, toolCallId: string, agentId?: string, section?: unknown): Promise<string>;
   /** Present only when online tools are allowed for the project at this moment. */
   connected?: unknown;
   executeProject?: (toolName: string, input: unknown, signal: AbortSignal) => Promise<unknown>;
@@ -107,7 +123,7 @@ export interface TurnDeps {
   /** The CLI runners; a connection kind without one fails its turns with a sentence saying so. */
   runClaudeAgent?(args: CliRunnerArgs): Promise<unknown>;
   runCodexAgent?(args: CliRunnerArgs): Promise<unknown>;
-  generateLocalText(connection: AgentConnection, root: string, signal: AbortSignal): (request: unknown) => Promise<string>;
+  generateLocalText(connection: AgentConnection, root: string, signal: AbortSignal): (prompt: string) => Promise<string>;
   createTools(options: RunToolsOptions): RunTools;
   workflow: {
     /** The built-in policy, used when the manifest sends none. */
@@ -147,6 +163,7 @@ export interface TurnDeps {
   /** Hides secrets a provider quoted back in an error text before it is stored, pushed or logged. */
   redact?(text: string): string;
   uuid(): string;
+  now?(): Date;
   timers?: { set(callback: () => void, ms: number): unknown; clear(handle: unknown): void };
   /** Runs the background body after the start call has answered. */
   defer?(callback: () => void): void;
@@ -177,7 +194,7 @@ interface Turn {
 }
 
 export interface AgentRunResult {
-  asked: { questions: unknown[] } | null;
+  asked: PendingQuestion | null;
   text: string;
 }
 
@@ -191,8 +208,44 @@ export function createAgentTurns(deps: TurnDeps) {
   };
   const defer = deps.defer ?? ((callback: () => void) => void setImmediate(callback));
 
-  function executeAgentRun(turn: Turn, role: string, history: PageMessage[], depth: number, forward: (chunk: Chunk) => void, context?: ReplyContext): Promise<AgentRunResult> {
-    return executeAgent(turn, role, history, depth, forward, context);
+  function briefExists(root: string): boolean {
+    try {
+      const text = readProjectDocument(root, IDEATION_BRIEF_PATH);
+      return text !== undefined && text.trim() !== '';
+    } catch {
+      return false;
+    }
+  }
+
+  /** The delegation callback of one run: a specialist inside the calling tool call. */
+  function delegationFor(turn: Turn, depth: number, history: readonly PageMessage[], context: ReplyContext | undefined) {
+    return async (task: string, toolCallId: string, agentId = 'ideation', section?: unknown): Promise<string> => {
+      if (depth > 0) throw new Error(RECURSIVE_DELEGATION_MESSAGE);
+      const entry: unknown = Object.prototype.hasOwnProperty.call(turn.manifest.agents, agentId) ? turn.manifest.agents[agentId] : undefined;
+      if (typeof entry !== 'object' || entry === null) throw new Error(NOT_INSTALLED_MESSAGE);
+      const invocationId = toolCallId !== '' ? toolCallId : deps.uuid();
+      const runSpecialist = (text: string) =>
+        executeAgent(turn, agentId, specialistConversation(text, section, history, deps.uuid()), depth + 1, context, invocationId);
+      try {
+        let result: string;
+        if (agentId === 'ideation') {
+          result = await checkedIdeationDelegation({
+            task,
+            workflow: turn.workflow as { emptyRunRetry: string; missingBrief: string },
+            signal: turn.signal,
+            briefExists: () => briefExists(turn.root),
+            run: runSpecialist,
+          });
+        } else {
+          const ran = await runSpecialist(task);
+          if (ran.asked && ran.asked.questions.length > 0) result = passthroughFor(agentId, ran.asked);
+          else result = ran.text !== '' ? ran.text : specialistEndedText(agentId);
+        }
+        return withInvocationMarker(result, invocationId);
+      } finally {
+        turn.emit({ type: 'data-subagent-done', id: invocationId, data: { projectId: turn.scope.projectId, invocationId } });
+      }
+    };
   }
 
   async function executeAgent(
@@ -200,8 +253,8 @@ export function createAgentTurns(deps: TurnDeps) {
     role: string,
     history: PageMessage[],
     depth: number,
-    forward: (chunk: Chunk) => void,
     inherited?: ReplyContext,
+    invocationId?: string,
   ): Promise<AgentRunResult> {
     const context = depth > 0 ? inherited : deps.inspectAskUserReply(history);
     const nested = depth > 0;
@@ -219,6 +272,7 @@ export function createAgentTurns(deps: TurnDeps) {
       projectId: scope.projectId,
       page: turn.page,
       generate: deps.generateLocalText(connection, root, signal),
+      delegate: delegationFor(turn, depth, history, context),
       ...(onlineAllowed && deps.onlineTools
         ? { connected: deps.onlineTools.executor({ page: turn.page, projectId: scope.projectId, sessionId: scope.sessionId, signal }) }
         : {}),
@@ -235,6 +289,22 @@ export function createAgentTurns(deps: TurnDeps) {
       instructions = await deps.workflow.localIdeationInstructions({ role, base, workflow: turn.workflow, root, context, nested, allStages: turn.allStages });
     } else {
       instructions = await deps.localStageInstructions({ root, stage: turn.stage, role, base, context, nested });
+    }
+    // A specialist's chunks reach the page only as its activity steps.
+    let forward: (chunk: Chunk) => void = turn.emit;
+    if (nested) {
+      const activity = createActivityRecorder({
+        projectId: scope.projectId,
+        sessionId: scope.sessionId,
+        agentId: role,
+        invocationId: invocationId ?? deps.uuid(),
+        now: () => performance.now(),
+        clock: deps.now ?? (() => new Date()),
+        uuid: deps.uuid,
+        emit: turn.emit,
+      });
+      if (invocationId !== undefined) activity.started();
+      forward = invocationId !== undefined ? activity.route : () => undefined;
     }
     const resolved = await deps.resolveAttachmentMessages(root, history);
     const router = createChunkRouter(forward);
@@ -365,7 +435,7 @@ export function createAgentTurns(deps: TurnDeps) {
       let outcome: TurnOutcome = 'error';
       try {
         emit({ type: 'start', messageId: `agent-${runId}` });
-        const result = await executeAgentRun(turn, scope.agentId, store.value.messages, 0, emit);
+        const result = await executeAgent(turn, scope.agentId, store.value.messages, 0);
         outcome = result.asked ? 'question' : 'finished';
       } catch (error) {
         if (controller.signal.aborted) emit({ type: 'abort' });
@@ -406,7 +476,7 @@ export function createAgentTurns(deps: TurnDeps) {
     return { runId };
   }
 
-  return { startAgentTurn, executeAgent: executeAgentRun };
+  return { startAgentTurn, executeAgent };
 }
 
 export type AgentTurns = ReturnType<typeof createAgentTurns>;

@@ -4,10 +4,11 @@
  * folders, environment files or anything reached through a link.
  *
  * Project code may change the folder while the walk runs, so no link is ever
- * followed: every folder must still be the folder that was examined before it
- * is listed and after each of its files is read, and every file is opened
- * without following a link and without blocking, and must be the very file
- * that was examined. Links, FIFOs and devices are reported as skipped.
+ * followed: every folder from the top down must still be the folder that was
+ * examined before a folder is listed and after each of its files is read, and
+ * every file is opened without following a link and without blocking, and
+ * must be the very file that was examined. Links, FIFOs and devices are
+ * reported as skipped.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -60,19 +61,44 @@ function isBinary(name: string, data: Buffer): boolean {
   return data.subarray(0, BINARY_SNIFF_BYTES).includes(0);
 }
 
+/** Entries that must never be opened: a read could block or never end. */
 function isSpecialFile(stat: fs.Stats): boolean {
   return stat.isFIFO() || stat.isCharacterDevice() || stat.isBlockDevice();
 }
 
+/** A folder of the walk as it was examined: its path and what lstat saw there. */
+interface SeenFolder {
+  path: string;
+  stat: fs.Stats;
+}
+
+function sameEntry(a: fs.Stats, b: fs.Stats): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
 /**
- * True while the path still names the folder that was examined. A folder (or
- * one above it) swapped for a link to somewhere else names another inode, so
- * comparing device and inode catches the swap without resolving the path.
+ * True while every folder from the project top down to this one is still the
+ * folder that was examined. Checking top-down without following links means
+ * a folder anywhere above that was swapped for a link (even one pointing at a
+ * copy with the same names) is seen, not resolved.
  */
-function stillSame(folder: string, expected: fs.Stats): boolean {
+function chainIntact(chain: readonly SeenFolder[]): boolean {
+  for (const folder of chain) {
+    let now: fs.Stats;
+    try {
+      now = fs.lstatSync(folder.path);
+    } catch {
+      return false;
+    }
+    if (!now.isDirectory() || !sameEntry(now, folder.stat)) return false;
+  }
+  return true;
+}
+
+/** True while the path still names the entry that was examined. */
+function stillEntry(filePath: string, expected: fs.Stats): boolean {
   try {
-    const now = fs.lstatSync(folder);
-    return now.isDirectory() && now.dev === expected.dev && now.ino === expected.ino;
+    return sameEntry(fs.lstatSync(filePath), expected);
   } catch {
     return false;
   }
@@ -91,26 +117,28 @@ class ExportWalk {
   }
 
   /** Read a file that was examined as `stat`; a file replaced by an ordinary save is examined once more. */
-  private read(absolute: string, stat: fs.Stats): BoundedRead {
+  private read(absolute: string, stat: fs.Stats): { read: BoundedRead; stat: fs.Stats } {
     const first = readFileBounded(absolute, MAX_FILE_BYTES, stat);
-    if (first.status !== 'refused' || first.reason !== 'changed') return first;
+    if (first.status !== 'refused' || first.reason !== 'changed') return { read: first, stat };
     let again: fs.Stats;
     try {
       again = fs.lstatSync(absolute);
     } catch {
-      return { status: 'missing' };
+      return { read: { status: 'missing' }, stat };
     }
-    if (again.isSymbolicLink()) return { status: 'refused', reason: 'link' };
-    return readFileBounded(absolute, MAX_FILE_BYTES, again);
+    if (again.isSymbolicLink()) return { read: { status: 'refused', reason: 'link' }, stat: again };
+    if (!again.isFile()) return { read: { status: 'refused', reason: 'not-regular' }, stat: again };
+    return { read: readFileBounded(absolute, MAX_FILE_BYTES, again), stat: again };
   }
 
-  async folder(absolute: string, relative: string, depth: number, folderStat: fs.Stats): Promise<void> {
+  async folder(chain: readonly SeenFolder[], relative: string, depth: number): Promise<void> {
     if (depth > MAX_EXPORT_DEPTH) return;
+    const absolute = chain[chain.length - 1].path;
     let names: string[];
     try {
-      if (!stillSame(absolute, folderStat)) return;
+      if (!chainIntact(chain)) return;
       names = fs.readdirSync(absolute);
-      if (!stillSame(absolute, folderStat)) return;
+      if (!chainIntact(chain)) return;
     } catch {
       return;
     }
@@ -131,7 +159,7 @@ class ExportWalk {
         continue;
       }
       if (stat.isDirectory()) {
-        if (!SKIP_DIRECTORIES.has(name)) await this.folder(childAbsolute, childRelative, depth + 1, stat);
+        if (!SKIP_DIRECTORIES.has(name)) await this.folder([...chain, { path: childAbsolute, stat }], childRelative, depth + 1);
         continue;
       }
       if (!stat.isFile()) continue;
@@ -143,16 +171,19 @@ class ExportWalk {
         this.result.truncated = true;
         return;
       }
-      let read: BoundedRead;
+      let outcome: { read: BoundedRead; stat: fs.Stats };
       try {
-        read = this.read(childAbsolute, stat);
+        outcome = this.read(childAbsolute, stat);
       } catch (error) {
         if (errorCode(error) === undefined) throw error;
         continue;
       }
+      const { read } = outcome;
       if (read.status === 'missing') continue;
-      // The folder must not have been swapped for a link while the file was opened.
-      if (read.status === 'refused' || !stillSame(absolute, folderStat)) {
+      // What was read counts only when the folders above were never swapped
+      // for a link while the file was examined and opened: the whole chain is
+      // intact afterwards and the name, resolved through it, is still that file.
+      if (read.status === 'refused' || !chainIntact(chain) || !stillEntry(childAbsolute, outcome.stat)) {
         this.skip(childRelative);
         continue;
       }
@@ -178,6 +209,7 @@ export async function exportFolder(realRoot: string, options: SliceOptions = {})
   } catch {
     return walk.result;
   }
-  await walk.folder(realRoot, '', 0, rootStat);
+  if (!rootStat.isDirectory()) return walk.result;
+  await walk.folder([{ path: realRoot, stat: rootStat }], '', 0);
   return walk.result;
 }

@@ -171,8 +171,11 @@ function artifactArgument(value: unknown, withContent: boolean): ArtifactArgumen
   return { projectId, path, content: typeof content === 'string' ? content : '' };
 }
 
-/** The seven document channels over the given operations. */
-export function stageDocumentChannelRows(documents: StageDocuments): ChannelRow[] {
+/** The seven document channels; the operations are made here unless the caller shares its own. */
+export function stageDocumentChannelRows(
+  deps: StageDocumentsDeps,
+  documents: StageDocuments = createStageDocuments(deps),
+): ChannelRow[] {
   const rows: RequestRow[] = [
     {
       channel: 'agent-session:list-artifacts',

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createStageDocuments, stageDocumentChannelRows } from '../../../src/projects/stage-documents';
+import { stageDocumentChannelRows } from '../../../src/projects/stage-documents';
 import { caller } from '../../support/projects-ctx';
 import { makeProject } from '../../support/projects-fixtures';
 import { put, tempDir } from '../../support/projects-fs';
@@ -12,13 +12,14 @@ const STAGE_MD = `# Current stage\n\n- Stage: Ideate\n- Ideation: complete\n- Co
 function setup() {
   const root = makeProject(tempDir('korvel-ideation-'), 'p1', { createdAt: '2024-01-01T00:00:00.000Z' });
   const busy = new Set<string>();
-  const documents = createStageDocuments({
-    getAgentProject: (id) => (id === 'p1' ? root : undefined),
-    hasActiveTurn: (id) => busy.has(id),
-    listSourceDocuments: () => ({}),
-    now: () => new Date(T0),
-  });
-  const call = caller(stageDocumentChannelRows(documents));
+  const call = caller(
+    stageDocumentChannelRows({
+      getAgentProject: (id) => (id === 'p1' ? root : undefined),
+      hasActiveTurn: (id) => busy.has(id),
+      listSourceDocuments: () => ({}),
+      now: () => new Date(T0),
+    }),
+  );
   const write = (file: string, content: string) => void put(path.join(root, file), content);
   const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8');
   const exists = (file: string) => fs.existsSync(path.join(root, file));

@@ -23,7 +23,7 @@ function setup(overrides: Partial<StageDocumentsDeps> = {}) {
     ...overrides,
   };
   const documents = createStageDocuments(deps);
-  const call = caller(stageDocumentChannelRows(documents));
+  const call = caller(stageDocumentChannelRows(deps, documents));
   const write = (file: string, content: string | Buffer) => void put(path.join(root, file), content);
   const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8');
   const exists = (file: string) => fs.existsSync(path.join(root, file));
