@@ -329,3 +329,29 @@ describe('ask-user across turns', () => {
     expect(attention).toEqual(['question', 'finished']);
   });
 });
+
+describe('while a turn runs', () => {
+  it('the project is busy, stage changes and a second turn wait, and quitting stops the turn', async () => {
+    const h = await agentHarness(fake());
+    fake().script({ text: 'Working', stall: true });
+    const runId = await h.startTurn({ agentId: 'korvel', requestId: 'req-1', messages: [userMessage('u1', 'Go')], manifest: manifest('korvel', []) });
+    while (fake().requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+
+    expect(h.core.context().activity.isProjectBusy(PROJECT_ID)).toBe(true);
+    await expect(h.call('agent-session:advance-stage', PROJECT_ID, 'research')).rejects.toThrow('Wait for the current agent turn to finish.');
+    await expect(
+      h.startTurn({ sessionId: 'session-2', agentId: 'korvel', requestId: 'req-2', messages: [userMessage('u1', 'Go')], manifest: manifest('korvel', []) }),
+    ).rejects.toThrow('This project already has an agent working. Stop it or wait for it to finish.');
+    const loaded = (await h.call('agent-session:load', { projectId: PROJECT_ID, sessionId: 'session-1', agentId: 'korvel' })) as { activeRunId: string | null };
+    expect(loaded.activeRunId).toBe(runId);
+
+    expect(h.host.requestQuit()).toBe(true);
+    await h.waitForEnd(runId);
+    // The window closed with the quit; the stored events tell how the run ended.
+    const other = h.host.orphanPage('https://app.korvel.test/projects');
+    const { events } = (await h.host.invoke('agent-session:replay', other, { runId, after: 0 })) as { events: Array<{ chunk: unknown }> };
+    expect(events.slice(-2).map((event) => event.chunk)).toEqual([{ type: 'abort' }, { type: 'finish', finishReason: 'other' }]);
+    expect(h.core.context().activity.isProjectBusy(PROJECT_ID)).toBe(false);
+    expect(fake().requests[0]!.aborted).toBe(true);
+  });
+});

@@ -77,23 +77,26 @@ function sameEntry(a: fs.Stats, b: fs.Stats): boolean {
 }
 
 /**
- * True while every folder from the project top down to this one is still the
+ * Whether every folder from the project top down to this one is still the
  * folder that was examined. Checking top-down without following links means
  * a folder anywhere above that was swapped for a link (even one pointing at a
- * copy with the same names) is seen, not resolved.
+ * copy with the same names) is seen, not resolved. `gone` is a folder that
+ * was removed, which is no more than a folder that cannot be read.
  */
-function chainIntact(chain: readonly SeenFolder[]): boolean {
+function chainState(chain: readonly SeenFolder[]): 'intact' | 'changed' | 'gone' {
   for (const folder of chain) {
     let now: fs.Stats;
     try {
       now = fs.lstatSync(folder.path);
-    } catch {
-      return false;
+    } catch (error) {
+      return errorCode(error) === 'ENOENT' ? 'gone' : 'changed';
     }
-    if (!now.isDirectory() || !sameEntry(now, folder.stat)) return false;
+    if (!now.isDirectory() || !sameEntry(now, folder.stat)) return 'changed';
   }
-  return true;
+  return 'intact';
 }
+
+const chainIntact = (chain: readonly SeenFolder[]): boolean => chainState(chain) === 'intact';
 
 /** True while the path still names the entry that was examined. */
 function stillEntry(filePath: string, expected: fs.Stats): boolean {
@@ -116,6 +119,13 @@ class ExportWalk {
     this.result.skipped.push(relative);
   }
 
+  /** A folder swapped for a link (here or above) is reported; one that was removed is passed over. */
+  private enterable(chain: readonly SeenFolder[], relative: string): boolean {
+    const state = chainState(chain);
+    if (state === 'changed' && relative !== '') this.skip(relative);
+    return state === 'intact';
+  }
+
   /** Read a file that was examined as `stat`; a file replaced by an ordinary save is examined once more. */
   private read(absolute: string, stat: fs.Stats): { read: BoundedRead; stat: fs.Stats } {
     const first = readFileBounded(absolute, MAX_FILE_BYTES, stat);
@@ -136,9 +146,9 @@ class ExportWalk {
     const absolute = chain[chain.length - 1].path;
     let names: string[];
     try {
-      if (!chainIntact(chain)) return;
+      if (!this.enterable(chain, relative)) return;
       names = fs.readdirSync(absolute);
-      if (!chainIntact(chain)) return;
+      if (!this.enterable(chain, relative)) return;
     } catch {
       return;
     }

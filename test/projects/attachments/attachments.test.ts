@@ -4,9 +4,11 @@ import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../../support/temp';
 import { makePdf } from '../../support/pdf-writer';
-import { createAttachments } from '../../../src/projects/attachments/attachments';
+import { attachmentChannelRows, createAttachments } from '../../../src/projects/attachments/attachments';
 import { LINK_MESSAGE } from '../../../src/projects/storage';
-import type { CallContext } from '../../../src/bridge/channel-types';
+import { registerIpcHandlers, type Trust } from '../../../src/bridge/channel-frame';
+import { MemoryHost } from '../../../src/platform/memory-host';
+import { makeTrustTest } from '../../../src/shell/origins';
 
 const MiB = 1024 * 1024;
 
@@ -160,26 +162,44 @@ describe('saving attachments', () => {
 });
 
 describe('the attachment channels', () => {
-  const ctx = {} as CallContext;
+  const TRUSTED = 'https://app.korvel.test';
+  const trust: Trust = { isTrustedWebUrl: makeTrustTest([TRUSTED]), trustedOrigins: [TRUSTED] };
 
-  it('save and read through their rows, answering only the three stored fields', async () => {
-    const { attachments } = setup();
-    const save = attachments.rows.find((row) => row.channel === 'agent-session:save-attachment')!;
-    const read = attachments.rows.find((row) => row.channel === 'agent-session:read-attachment')!;
-    if (save.kind !== 'request' || read.kind !== 'request') throw new Error('request rows expected');
-    const part = (await save.handle(ctx, 'p1', file('a.txt', 'text/plain', bytesOf('hello')))) as { url: string };
-    expect(await read.handle(ctx, 'p1', part.url)).toEqual({ filename: 'a.txt', mediaType: 'text/plain', base64: 'aGVsbG8=' });
+  function hosted() {
+    const context = setup();
+    const dir = tempDir('korvel-attach-host-');
+    const host = new MemoryHost({ dirs: { appData: dir, home: dir, documents: dir } });
+    registerIpcHandlers(host.platform.ipc, trust, attachmentChannelRows(context.attachments));
+    return { ...context, host, page: host.orphanPage(`${TRUSTED}/project/p1`) };
+  }
+
+  it('save a PDF sent as a byte array across the boundary and read back only the three stored fields', async () => {
+    const { host, page } = hosted();
+    const pdf = makePdf([{ lines: ['Hosted page one'] }, { lines: ['Hosted page two'] }]);
+    const part = (await host.invoke('agent-session:save-attachment', page, 'p1', file('brief.pdf', 'application/pdf', new Uint8Array(pdf)))) as { url: string };
+    expect(part).toMatchObject({ type: 'file', mediaType: 'application/pdf', filename: 'brief.pdf' });
+    const read = await host.invoke('agent-session:read-attachment', page, 'p1', part.url);
+    expect(read).toEqual({ filename: 'brief.pdf', mediaType: 'application/pdf', base64: pdf.toString('base64') });
+  });
+
+  it('refuses calls from an untrusted page before touching the project', async () => {
+    const { host, stored } = hosted();
+    const evil = host.orphanPage('https://evil.test/');
+    await expect(host.invoke('agent-session:save-attachment', evil, 'p1', file('a.png', 'image/png', new Uint8Array([1])))).rejects.toThrow(
+      'Blocked IPC call from untrusted origin.',
+    );
+    expect(stored()).toEqual([]);
   });
 
   it.each([
-    ['save with a project id that is not text', (a: ReturnType<typeof setup>['attachments']) => a.saveProjectAttachment(7, file('a.png', 'image/png', new Uint8Array([1]))), 'Invalid project.'],
-    ['save in a project without a folder', (a: ReturnType<typeof setup>['attachments']) => a.saveProjectAttachment('p2', file('a.png', 'image/png', new Uint8Array([1]))), 'Open a local project first.'],
-    ['read with a reference that is not text', async (a: ReturnType<typeof setup>['attachments']) => a.readProjectAttachment('p1', 42), 'Invalid attachment.'],
-    ['read with a project id that is not text', async (a: ReturnType<typeof setup>['attachments']) => a.readProjectAttachment(null, 'korvel-attachment:x'), 'Invalid attachment.'],
-    ['read in a project without a folder', async (a: ReturnType<typeof setup>['attachments']) => a.readProjectAttachment('p2', `korvel-attachment:${randomUUID()}`), 'Open a local project first.'],
-  ])('refuses a %s', async (_name, call, message) => {
-    const { attachments } = setup();
-    await expect(call(attachments)).rejects.toThrow(message);
+    ['save with a project id that is not text', 'agent-session:save-attachment', [7, file('a.png', 'image/png', new Uint8Array([1]))], 'Invalid project.'],
+    ['save in a project without a folder', 'agent-session:save-attachment', ['p2', file('a.png', 'image/png', new Uint8Array([1]))], 'Open a local project first.'],
+    ['read with a reference that is not text', 'agent-session:read-attachment', ['p1', 42], 'Invalid attachment.'],
+    ['read with a project id that is not text', 'agent-session:read-attachment', [null, 'korvel-attachment:x'], 'Invalid attachment.'],
+    ['read in a project without a folder', 'agent-session:read-attachment', ['p2', `korvel-attachment:${randomUUID()}`], 'Open a local project first.'],
+  ])('refuses a %s', async (_name, channel, args, message) => {
+    const { host, page } = hosted();
+    await expect(host.invoke(channel, page, ...args)).rejects.toThrow(message);
   });
 });
 
