@@ -20,6 +20,8 @@ import { createProjectFolders, type ProjectFolders } from './projects/folders';
 import { createProjectRegistry, type ProjectRegistry } from './projects/registry';
 import { stageChannelRows } from './projects/stage-channels';
 import { createStageState } from './projects/stage-state';
+import { createProjectExecution, type ProjectExecution, type ProjectExecutionDeps } from './execution/project-execution';
+import { createToolchainResolver } from './execution/toolchain';
 import { startLifecycle, type Lifecycle } from './shell/lifecycle';
 import { createMainWindowController, type MainWindowController } from './shell/main-window';
 import { makeTrustTest, resolveWebOrigins, type WebOrigins } from './shell/origins';
@@ -51,6 +53,8 @@ export interface CoreOptions {
     fixedBinDirs?: string[];
     xcodeSelectPath?: string;
   };
+  /** Sandbox launchers, registry, timers and limits of project execution; tests point them at stand-ins. */
+  execution?: Partial<Pick<ProjectExecutionDeps, 'sandboxExecPath' | 'bwrapPaths' | 'npmRegistry' | 'timers' | 'limits'>>;
 }
 
 export interface CoreContext {
@@ -68,6 +72,7 @@ export interface CoreContext {
   picking: FolderPicking;
   folders: ProjectFolders;
   localDev: LocalDev;
+  execution: ProjectExecution;
 }
 
 export interface Core {
@@ -106,10 +111,12 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
       ...(programs.applicationFolders ? { applicationFolders: programs.applicationFolders } : {}),
       ...(programs.utilityFolders ? { utilityFolders: programs.utilityFolders } : {}),
     };
+    const toolchain = createToolchainResolver({ env: app.env, home: home(), shell: programs.loginShell, fixedBinDirs: programs.fixedBinDirs });
+    const trust = { isTrustedWebUrl, trustedOrigins: origins.trusted };
     ctx = {
       platform,
       origins,
-      trust: { isTrustedWebUrl, trustedOrigins: origins.trusted },
+      trust,
       isTrustedWebUrl,
       mainWindow: createMainWindowController({ platform, appUrl: origins.appUrl, isTrustedWebUrl, now }),
       profileDir,
@@ -143,6 +150,21 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
         ...(programs.loginShell ? { loginShell: programs.loginShell } : {}),
         ...(programs.fixedBinDirs ? { fixedBinDirs: programs.fixedBinDirs } : {}),
         ...(programs.xcodeSelectPath ? { xcodeSelectPath: programs.xcodeSelectPath } : {}),
+        resolveToolchain: toolchain.resolveToolchain,
+      }),
+      execution: createProjectExecution({
+        platform,
+        trust,
+        profileDir,
+        getAgentProject: (projectId) => registry.getAgentProject(projectId),
+        registerProjectActivity: activity.registerProjectActivity,
+        resolveToolchain: toolchain.resolveToolchain,
+        loginShell: toolchain.shell,
+        env: app.env,
+        home: home(),
+        now,
+        uuid,
+        ...options.execution,
       }),
     };
   }
@@ -168,6 +190,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
       }),
       ...folderPickingChannelRows({ picking: core.picking, pickFolder: (_page, title) => pickFolder(title, false) }),
       ...runtimeChannelRows({ store: core.runtime, cwd, pickWorkspaceFolder: (title) => pickFolder(title, true) }),
+      ...core.execution.channelRows,
       ...appChannelRows({ version: () => app.getVersion(), openExternal: (url) => platform.shell.openExternal(url) }),
     ];
   }
@@ -176,6 +199,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
     resolveWebOrigins: buildContext,
     createAttention: () => {
       collaborators = options.collaborators?.(context()) ?? {};
+      collaborators.projectExecution ??= context().execution;
     },
     routeUpdateLog: () => collaborators.autoUpdate?.routeLog(),
     setupDeepLinks: () => collaborators.deepLinks?.setupDeepLinks(),
