@@ -54,7 +54,7 @@ export interface CoreOptions {
     xcodeSelectPath?: string;
   };
   /** Sandbox launchers, registry, timers and limits of project execution; tests point them at stand-ins. */
-  execution?: Partial<Pick<ProjectExecutionDeps, 'sandboxExecPath' | 'bwrapPaths' | 'npmRegistry' | 'timers' | 'limits'>>;
+  execution?: Partial<Pick<ProjectExecutionDeps, 'sandboxExecPath' | 'bwrapPaths' | 'npmRegistry' | 'npmCaFile' | 'timers' | 'limits'>>;
 }
 
 export interface CoreContext {

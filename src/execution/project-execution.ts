@@ -39,6 +39,8 @@ export interface ProjectExecutionDeps {
   sandboxExecPath?: string;
   bwrapPaths?: readonly string[];
   npmRegistry?: string;
+  /** Certificate authorities for the registry, where the machine's network needs its own. */
+  npmCaFile?: string;
   timers?: Timers;
   limits?: { checkTimeoutMs?: number; shellTimeoutMs?: number };
 }
@@ -62,6 +64,7 @@ export function createProjectExecution(deps: ProjectExecutionDeps) {
     ...(deps.sandboxExecPath ? { sandboxExecPath: deps.sandboxExecPath } : {}),
     ...(deps.bwrapPaths ? { bwrapPaths: deps.bwrapPaths } : {}),
     ...(deps.npmRegistry ? { registry: deps.npmRegistry } : {}),
+    ...(deps.npmCaFile ? { registryCaFile: deps.npmCaFile } : {}),
     ...(deps.uuid ? { uuid: deps.uuid } : {}),
   };
   const sandbox = createSandbox(sandboxSettings);

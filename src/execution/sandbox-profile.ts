@@ -151,7 +151,7 @@ export function sandboxProfile(
   project: string,
   scratch: string,
   network: NetworkMode = 'none',
-  port: number | undefined,
+  port?: number,
   readRoots: readonly string[] = [],
   gitConfigPaths: readonly string[] = [],
 ): string {

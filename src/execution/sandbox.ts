@@ -49,10 +49,10 @@ export function sha256Hex(text: string): string {
 export function cleanProcessEnvironment(
   scratchFolder: string,
   binDirs: readonly string[] = [],
-  options: { registry?: string; uuid?: () => string } = {},
+  options: { registry?: string; caFile?: string; uuid?: () => string } = {},
 ): Record<string, string> {
   const uuid = options.uuid ?? crypto.randomUUID;
-  return {
+  const env: Record<string, string> = {
     PATH: [...new Set([...binDirs, ...PATH_TAIL])].join(':'),
     LANG: 'en_US.UTF-8',
     TMPDIR: scratchFolder,
@@ -66,6 +66,11 @@ export function cleanProcessEnvironment(
     DO_NOT_TRACK: '1',
     CI: '1',
   };
+  // Only where the registry is reached through a certificate authority of the
+  // machine's own (a company proxy): the file is named, nothing is read from
+  // the core's environment.
+  if (options.caFile) env.npm_config_cafile = options.caFile;
+  return env;
 }
 
 export interface SandboxSettings {
@@ -78,6 +83,8 @@ export interface SandboxSettings {
   sandboxExecPath?: string;
   bwrapPaths?: readonly string[];
   registry?: string;
+  /** Certificate authorities npm trusts for the registry; unset, npm's own. */
+  registryCaFile?: string;
   uuid?(): string;
 }
 
@@ -300,7 +307,7 @@ export function createSandbox(settings: SandboxSettings): Sandbox {
     const realProject = fs.realpathSync.native(project);
     const realScratch = fs.realpathSync.native(scratchFolder);
     const gitConfigPaths = userGitConfigPaths(settings.env, settings.home).map((p) => realPathOrParent(p));
-    const env = cleanProcessEnvironment(realScratch, toolchain?.binDirs ?? [], { registry: settings.registry, uuid });
+    const env = cleanProcessEnvironment(realScratch, toolchain?.binDirs ?? [], { registry: settings.registry, caFile: settings.registryCaFile, uuid });
     if (network === 'loopback') env.PORT = String(port);
     const readRoots = toolchain?.readRoots ?? [];
     let programArgs: string[];

@@ -39,6 +39,19 @@ describe('clean environment', () => {
       CI: '1',
     });
   });
+
+  it('names a certificate file to npm only when one is configured, never from the core environment', () => {
+    const saved = process.env.NODE_EXTRA_CA_CERTS;
+    process.env.NODE_EXTRA_CA_CERTS = '/core/ca.pem';
+    try {
+      expect(cleanProcessEnvironment('/s', [])).not.toHaveProperty('npm_config_cafile');
+      expect(cleanProcessEnvironment('/s', [], { caFile: '/etc/ssl/company.pem' }).npm_config_cafile).toBe('/etc/ssl/company.pem');
+      expect(Object.keys(cleanProcessEnvironment('/s', [], { caFile: '/x' }))).not.toContain('NODE_EXTRA_CA_CERTS');
+    } finally {
+      if (saved === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
+      else process.env.NODE_EXTRA_CA_CERTS = saved;
+    }
+  });
 });
 
 describe('backend choice', () => {

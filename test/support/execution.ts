@@ -97,3 +97,40 @@ export function processAlive(pid: number): boolean {
     return false;
   }
 }
+
+/**
+ * Where this machine reaches the registry through a certificate authority
+ * of its own (a TLS-inspecting proxy), the sandbox names that file to npm.
+ */
+export function machineNetwork(): { npmCaFile?: string } {
+  const file = process.env.NODE_EXTRA_CA_CERTS;
+  return file && fs.existsSync(file) ? { npmCaFile: file } : {};
+}
+
+/** Starts the core on the in-memory host with one registered npm project, builds not yet allowed. */
+export async function executionHost(
+  options: {
+    scripts?: Record<string, string>;
+    extra?: Record<string, unknown>;
+    previews?: import('../../src/platform/ports').PreviewWindowsPort;
+    core?: import('../../src/core').CoreOptions;
+    projectId?: string;
+    folderName?: string;
+  } = {},
+) {
+  const { launch } = await import('./shell-host');
+  const core = { ...options.core, execution: { ...machineNetwork(), ...options.core?.execution } };
+  const session = await launch({ platform: 'linux', ...(options.previews ? { previews: options.previews } : {}), core });
+  const projectId = options.projectId ?? 'proj-1';
+  const folder = writeNpmProject(path.join(session.root, options.folderName ?? 'Project One'), projectId, options.scripts ?? {}, options.extra);
+  const ctx = session.core.context();
+  ctx.registry.registerOpenedProject(projectId, folder);
+  const page = session.mainWindow().page;
+  const invoke = (channel: string, ...args: unknown[]) => session.host.invoke(channel, page, ...args);
+  /** Allows builds through the grant dialog, answering it with the given button. */
+  const allow = async (button = 1) => {
+    session.host.answerMessageBox(button);
+    return invoke('agent-session:set-execution', projectId, true);
+  };
+  return { ...session, projectId, folder: fs.realpathSync(folder), page, invoke, allow, execution: ctx.execution };
+}
