@@ -73,3 +73,61 @@ export async function executeProjectTool(
     signal.removeEventListener('abort', onAbort);
   }
 }
+
+export interface ExecutionToolDefinition {
+  description: string;
+  /** JSON Schema of the arguments the dispatcher reads; the agent engine may prefer the manifest's. */
+  inputSchema: Record<string, unknown>;
+}
+
+const noInput = { type: 'object', properties: {}, additionalProperties: false } as const;
+const previewPathInput = {
+  type: 'object',
+  properties: { path: { type: 'string', description: 'A URL path of the preview that begins with "/", for example "/settings".', maxLength: 3000 } },
+  required: ['path'],
+  additionalProperties: false,
+} as const;
+
+/** What the agent engine offers for each execution tool when the web app's manifest gives nothing better. */
+export const EXECUTION_TOOL_DEFINITIONS: Readonly<Record<ExecutionTool, ExecutionToolDefinition>> = {
+  write_code_file: {
+    description: 'Create or replace an application source file of the project (a previous version is backed up).',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        path: { type: 'string', description: 'Project-relative path, for example "src/app/page.tsx".' },
+        content: { type: 'string', description: 'The whole new text of the file.', maxLength: 1000000 },
+      },
+      required: ['path', 'content'],
+      additionalProperties: false,
+    },
+  },
+  run_project_check: {
+    description: "Run one of the project's npm checks in the sandbox and return its exit code and output.",
+    inputSchema: {
+      type: 'object',
+      properties: { kind: { type: 'string', enum: ['install', 'build', 'test', 'typecheck'] } },
+      required: ['kind'],
+      additionalProperties: false,
+    },
+  },
+  start_project_preview: { description: "Start the project's dev server and return the preview URL.", inputSchema: noInput },
+  inspect_project_preview: { description: 'Read the preview page: title, text and numbered controls.', inputSchema: noInput },
+  act_on_project_preview: {
+    description: 'Click or fill the control with the given index from the latest inspection, then inspect again.',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        index: { type: 'integer', minimum: 0, maximum: 99 },
+        action: { type: 'string', enum: ['click', 'fill'] },
+        text: { type: 'string', maxLength: 10000, description: 'The value to fill in (fill only).' },
+      },
+      required: ['index', 'action'],
+      additionalProperties: false,
+    },
+  },
+  navigate_project_preview: { description: 'Open a path of the preview origin, then inspect the page.', inputSchema: previewPathInput },
+  debug_project_preview: { description: "Read the preview page's warnings, errors and failed requests, and the dev server's output.", inputSchema: noInput },
+  screenshot_project_preview: { description: 'Capture the preview page as a PNG file in the project.', inputSchema: noInput },
+  request_project_preview: { description: 'Send a GET request to a path of the preview origin and return status, content type and body.', inputSchema: previewPathInput },
+};
