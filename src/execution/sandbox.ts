@@ -135,6 +135,7 @@ function isExecutable(p: string): boolean {
 
 /** The child's whole process group: terminate now, kill 1500 ms later. */
 export function stopProcessTree(child: Pick<ChildProcess, 'pid'>, graceMs = STOP_GRACE_MS): void {
+  relays.get(child)?.();
   const pid = child.pid;
   if (pid === undefined) return;
   const signal = (name: NodeJS.Signals) => {
@@ -255,24 +256,46 @@ export function linuxPlan(input: {
 }
 
 /** Core side of the preview relay: the preview origin on the host, forwarded to the socket. */
-function startRelayListener(port: number, socketPath: string, onError: (error: Error) => void): net.Server {
+function startRelayListener(port: number, socketPath: string, onError: (error: Error) => void): { close(): void } {
+  const open = new Set<net.Socket>();
   const server = net.createServer((client) => {
     const upstream = net.connect(socketPath);
+    open.add(client);
+    open.add(upstream);
     const end = () => {
       client.destroy();
       upstream.destroy();
     };
     client.on('error', end);
     upstream.on('error', end);
-    client.on('close', end);
-    upstream.on('close', end);
+    client.on('close', () => {
+      open.delete(client);
+      end();
+    });
+    upstream.on('close', () => {
+      open.delete(upstream);
+      end();
+    });
     client.pipe(upstream);
     upstream.pipe(client);
   });
   server.on('error', onError);
   server.listen(port, '127.0.0.1');
-  return server;
+  let closed = false;
+  return {
+    close: () => {
+      if (closed) return;
+      closed = true;
+      server.close();
+      for (const socket of open) socket.destroy();
+    },
+  };
 }
+
+// The host port of a Linux preview is held by the core's relay, not by the
+// server: stopping the process frees the port at once, so a restart right
+// after a stop finds it free.
+const relays = new WeakMap<object, () => void>();
 
 export function createSandbox(settings: SandboxSettings): Sandbox {
   const uuid = settings.uuid ?? crypto.randomUUID;
@@ -349,14 +372,13 @@ export function createSandbox(settings: SandboxSettings): Sandbox {
         child.stderr?.emit('data', Buffer.from(`Preview relay failed: ${error.message}\n`));
         stopProcessTree(child);
       });
-      child.once('close', () => {
+      const release = () => {
         server.close();
         fs.rmSync(dir, { recursive: true, force: true });
-      });
-      child.once('error', () => {
-        server.close();
-        fs.rmSync(dir, { recursive: true, force: true });
-      });
+      };
+      relays.set(child, () => server.close());
+      child.once('close', release);
+      child.once('error', release);
     }
     return child;
   }

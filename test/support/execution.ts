@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { findToolchain, type Toolchain } from '../../src/execution/toolchain';
 import { DEFAULT_BWRAP_PATHS } from '../../src/execution/sandbox';
 import type { CallingPage } from '../../src/bridge/channel-types';
+import { findChromium } from './chromium';
 import { makeProject } from './projects-fixtures';
 import { put } from './temp';
 
@@ -21,6 +22,16 @@ export function osPackage(name: string, present: boolean): { skip: boolean; reas
 export const bwrapProgram = DEFAULT_BWRAP_PATHS.find((p) => fs.existsSync(p));
 export const bubblewrap = osPackage('bubblewrap', bwrapProgram !== undefined);
 
+function hasChromium(): boolean {
+  try {
+    findChromium();
+    return true;
+  } catch {
+    return false;
+  }
+}
+export const chromiumBrowser = osPackage('chromium', hasChromium());
+
 let toolchain: Promise<Toolchain> | undefined;
 /** The machine's npm and node, found by the fixed folders (no login shell is asked). */
 export function testToolchain(): Promise<Toolchain> {
@@ -32,7 +43,7 @@ export function testToolchain(): Promise<Toolchain> {
 export const DEV_SERVER = `
 const http = require('http');
 const args = process.argv.slice(2);
-const at = (flag) => args[args.indexOf(flag) + 1];
+const at = (flag) => (args.includes(flag) ? args[args.indexOf(flag) + 1] : undefined);
 const host = at('--hostname') || at('--host');
 const port = Number(at('--port'));
 const delay = Number(process.env.DEV_DELAY_MS || 0);

@@ -48,9 +48,20 @@ export class ChromiumPreviewWindow implements PreviewWindowPort {
     await context.route('**/*', (route) => {
       const request = route.request();
       const url = request.url();
-      const allowed = request.isNavigationRequest() && request.frame() === page.mainFrame() ? this.options.allowNavigation(url) : this.options.allowRequest(url);
+      let frame: ReturnType<typeof request.frame> | undefined;
+      try {
+        frame = request.frame();
+      } catch {
+        // The first request of a new window comes before its frame: no new windows.
+        this.openedPages.push(url);
+        return route.abort('blockedbyclient');
+      }
+      const allowed = request.isNavigationRequest() && frame === page.mainFrame() ? this.options.allowNavigation(url) : this.options.allowRequest(url);
       if (allowed) return route.continue();
       this.blocked.push(url);
+      // A refused navigation leaves the page where it is, as a prevented one
+      // does in the desktop window: an empty answer commits no new document.
+      if (request.isNavigationRequest()) return route.fulfill({ status: 204, body: '' });
       return route.abort('blockedbyclient');
     });
     const page = context.pages()[0] ?? (await context.newPage());
@@ -67,7 +78,8 @@ export class ChromiumPreviewWindow implements PreviewWindowPort {
       const type = message.type();
       if (type === 'warning' || type === 'error') this.options.onConsoleMessage(type, message.text());
     });
-    page.on('requestfailed', (request) => this.options.onRequestFailed(request.method(), request.url(), request.failure()?.errorText ?? 'failed'));
+    // Requests aborted by interception carry a marker of the automation protocol; the browser's own reason is before it.
+    page.on('requestfailed', (request) => this.options.onRequestFailed(request.method(), request.url(), (request.failure()?.errorText ?? 'failed').replace(/\.Inspector$/, '')));
     return { context, page };
   }
 
