@@ -306,22 +306,40 @@ console.log('plain log');
     expect(fs.readFileSync(path.join(s.folder, 'wiki/agents/engineer/check-build.md'), 'utf8')).toContain('Stopped: The app is quitting.');
   }, 30000);
 
-  it('gives the review what it needs once the preview was inspected and used on the current source', async () => {
-    const s = await previewHost({ scripts: { ...DEV, build: 'node -e 0', test: 'node -e 0' } });
-    await s.allow(1);
-    await s.tool('write_code_file', { path: 'src/app.js', content: 'module.exports = 2;\n' });
-    await s.tool('run_project_check', { kind: 'build' });
-    await s.tool('run_project_check', { kind: 'test' });
-    await requireExecutionEvidence(s.folder, false);
+  it('takes a project from allowed builds to the evidence a review needs, through the channels and the tools', async () => {
+    const s = await previewHost({ scripts: { ...DEV, build: `node -e "console.log('built')"`, test: `node -e "console.log('tests pass')"` } });
+    // The trusted main page allows builds; the dialog is answered.
+    await expect(s.allow(1)).resolves.toEqual({ enabled: true, packages: false });
+    expect(s.host.dialogs.at(-1)!.options.title).toBe('Allow local project execution?');
+    // Replacing an existing source file keeps a backup of it.
+    await s.tool('write_code_file', { path: 'src/index.js', content: 'module.exports = 2;\n' });
+    const backups = path.join(s.core.context().profileDir(), 'code-backups');
+    const [folder] = fs.readdirSync(backups);
+    const [backup] = fs.readdirSync(path.join(backups, folder));
+    expect(JSON.parse(fs.readFileSync(path.join(backups, folder, backup), 'utf8'))).toMatchObject({ path: 'src/index.js', content: 'module.exports = 1;\n' });
+    await expect(s.tool('run_project_check', { kind: 'build' })).resolves.toMatchObject({ exitCode: 0 });
+    await expect(s.tool('run_project_check', { kind: 'test' })).resolves.toMatchObject({ exitCode: 0 });
+    expect(fs.readFileSync(path.join(s.folder, 'wiki/agents/engineer/check-test.md'), 'utf8')).toMatch(/^# test\n\nExit code: 0\nChecked: .*\n\n```text\n[\s\S]*tests pass/);
+    await expect(requireExecutionEvidence(s.folder, false)).resolves.toBeDefined();
+
     await s.tool('start_project_preview');
     await s.tool('inspect_project_preview');
     await expect(requireExecutionEvidence(s.folder, true)).rejects.toThrow(PREVIEW_EVIDENCE_MESSAGE);
+    await s.tool('inspect_project_preview');
     await s.tool('act_on_project_preview', { index: 1, action: 'click' });
     expect(evidenceOf(s.folder).preview).toMatchObject({ inspected: true, actions: 1 });
-    // A source change between resets the count.
-    await s.tool('write_code_file', { path: 'src/app.js', content: 'module.exports = 3;\n' });
+    const shot = (await s.tool('screenshot_project_preview')) as { path: string };
+    expect(fs.statSync(path.join(s.folder, shot.path)).size).toBeGreaterThan(1000);
+    // The QA report and the code review come from the review tools; recorded here as those tools would.
+    await s.execution.evidence.recordQaReport(s.folder, 'pass', { critical: 0, high: 0 });
+    await s.execution.evidence.recordCodeReview(s.folder, 0);
+    await expect(requireExecutionEvidence(s.folder, true)).resolves.toBeDefined();
+
+    // A source change resets the count of actions and withdraws the evidence.
+    await s.tool('write_code_file', { path: 'src/index.js', content: 'module.exports = 3;\n' });
     await s.tool('inspect_project_preview');
     expect(evidenceOf(s.folder).preview).toMatchObject({ actions: 0 });
+    await expect(requireExecutionEvidence(s.folder, false)).rejects.toThrow();
   }, 60000);
 });
 
