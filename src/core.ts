@@ -21,6 +21,8 @@ import { createProjectFolders, type ProjectFolders } from './projects/folders';
 import { createProjectRegistry, type ProjectRegistry } from './projects/registry';
 import { stageChannelRows } from './projects/stage-channels';
 import { createStageState, type StageStateApi } from './projects/stage-state';
+import { createProjectExecution, type ProjectExecution, type ProjectExecutionDeps } from './execution/project-execution';
+import { createToolchainResolver } from './execution/toolchain';
 import { startLifecycle, type Lifecycle } from './shell/lifecycle';
 import { createMainWindowController, type MainWindowController } from './shell/main-window';
 import { makeTrustTest, resolveWebOrigins, type WebOrigins } from './shell/origins';
@@ -54,6 +56,8 @@ export interface CoreOptions {
   };
   /** Seams of the agent engine: tests set the turn timer and stand in for areas wired elsewhere. */
   agents?: Partial<Pick<AgentEngineDeps, 'timers' | 'executeProjectTool' | 'listDesktopAccounts'>>;
+  /** Sandbox launchers, registry, timers and limits of project execution; tests point them at stand-ins. */
+  execution?: Partial<Pick<ProjectExecutionDeps, 'sandboxExecPath' | 'bwrapPaths' | 'npmRegistry' | 'npmCaFile' | 'timers' | 'limits'>>;
 }
 
 export interface CoreContext {
@@ -73,6 +77,7 @@ export interface CoreContext {
   localDev: LocalDev;
   stages: StageStateApi;
   agents: AgentEngine;
+  execution: ProjectExecution;
 }
 
 export interface Core {
@@ -111,6 +116,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
       ...(programs.applicationFolders ? { applicationFolders: programs.applicationFolders } : {}),
       ...(programs.utilityFolders ? { utilityFolders: programs.utilityFolders } : {}),
     };
+    const toolchain = createToolchainResolver({ env: app.env, home: home(), shell: programs.loginShell, fixedBinDirs: programs.fixedBinDirs });
     const trust = { isTrustedWebUrl, trustedOrigins: origins.trusted };
     ctx = {
       platform,
@@ -149,6 +155,21 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
         ...(programs.loginShell ? { loginShell: programs.loginShell } : {}),
         ...(programs.fixedBinDirs ? { fixedBinDirs: programs.fixedBinDirs } : {}),
         ...(programs.xcodeSelectPath ? { xcodeSelectPath: programs.xcodeSelectPath } : {}),
+        resolveToolchain: toolchain.resolveToolchain,
+      }),
+      execution: createProjectExecution({
+        platform,
+        trust,
+        profileDir,
+        getAgentProject: (projectId) => registry.getAgentProject(projectId),
+        registerProjectActivity: activity.registerProjectActivity,
+        resolveToolchain: toolchain.resolveToolchain,
+        loginShell: toolchain.shell,
+        env: app.env,
+        home: home(),
+        now,
+        uuid,
+        ...options.execution,
       }),
       stages,
       agents: createAgentEngine({
@@ -164,6 +185,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
           runStarted: (runId) => collaborators.attention?.runStarted?.(runId),
           runEnded: (runId, ended) => collaborators.attention?.runEnded?.(runId, ended),
         },
+        executeProjectTool: (projectId, name, input, signal) => context().execution.executeProjectTool(projectId, name, input, signal),
         ...options.agents,
       }),
     };
@@ -192,6 +214,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
       ...folderPickingChannelRows({ picking: core.picking, pickFolder: (_page, title) => pickFolder(title, false) }),
       ...runtimeChannelRows({ store: core.runtime, cwd, pickWorkspaceFolder: (title) => pickFolder(title, true) }),
       ...core.agents.channelRows,
+      ...core.execution.channelRows,
       ...appChannelRows({ version: () => app.getVersion(), openExternal: (url) => platform.shell.openExternal(url) }),
     ];
   }
@@ -201,6 +224,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
     createAttention: () => {
       collaborators = options.collaborators?.(context()) ?? {};
       collaborators.agentRuns ??= context().agents;
+      collaborators.projectExecution ??= context().execution;
     },
     routeUpdateLog: () => collaborators.autoUpdate?.routeLog(),
     setupDeepLinks: () => collaborators.deepLinks?.setupDeepLinks(),

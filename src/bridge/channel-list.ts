@@ -45,7 +45,6 @@ export const REQUEST_CHANNELS: readonly ChannelListing[] = [
       'agent-session:run-shell',
       'agent-session:stop-shell',
     ],
-    true,
   ),
   ...rows('git', [
     'project-git:status',

@@ -18,6 +18,9 @@ import type {
   OsId,
   PagePort,
   Platform,
+  PreviewWindowOptions,
+  PreviewWindowPort,
+  PreviewWindowsPort,
   UpdateEvents,
   WindowEvents,
   WindowOptions,
@@ -39,6 +42,8 @@ export interface MemoryHostOptions {
   encryptionAvailable?: boolean;
   /** Linux only: the credential-storage backend the shell reports (default "gnome_libsecret"). */
   storageBackend?: string;
+  /** Preview windows; tests pass a real browser. Default: windows that record loads and have no page to run scripts in. */
+  previews?: PreviewWindowsPort;
 }
 
 /** What the in-memory credential-encryption service reports; settable while the host runs. */
@@ -75,6 +80,40 @@ function createHostCipher(): { encrypt(text: string): Buffer; decrypt(data: Buff
       }
     },
   };
+}
+
+/** A preview window of the default in-memory port: it records what it was asked to load. */
+export class MemoryPreviewWindow implements PreviewWindowPort {
+  readonly loads: string[] = [];
+  destroyed = false;
+  shown = 0;
+  private closedListeners: Array<() => void> = [];
+  constructor(readonly options: PreviewWindowOptions) {}
+  async load(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('The preview window is gone.');
+    this.loads.push(url);
+  }
+  async evaluate(): Promise<unknown> {
+    throw new Error('This host has no browser to run preview pages in.');
+  }
+  async capturePng(): Promise<Buffer> {
+    throw new Error('This host has no browser to capture preview pages with.');
+  }
+  show(): void {
+    this.shown += 1;
+  }
+  focus(): void {}
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const listener of this.closedListeners) listener();
+  }
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
 }
 
 type Listener = (...args: any[]) => void;
@@ -321,6 +360,7 @@ export class MemoryHost {
   readonly dialogs: ShownDialog[] = [];
   readonly registeredProtocols: string[] = [];
   readonly updateLog: string[] = [];
+  readonly previewWindows: MemoryPreviewWindow[] = [];
   badge = 0;
   applicationMenu: MenuItemSpec[] | undefined;
   tray: { tooltip: string; items: MenuItemSpec[] } | undefined;
@@ -593,6 +633,13 @@ export class MemoryHost {
           return true;
         },
         onOpenUrl: (handler) => host.openUrlHandlers.push(handler),
+      },
+      previews: options.previews ?? {
+        create: (previewOptions) => {
+          const window = new MemoryPreviewWindow(previewOptions);
+          host.previewWindows.push(window);
+          return window;
+        },
       },
       preloadPath: options.preloadPath ?? '/memory-host/preload.js',
     };

@@ -216,6 +216,37 @@ export interface DeepLinkPort {
   onOpenUrl(handler: (url: string) => void): void;
 }
 
+/** A project preview window: its own persistent storage, reaching nothing but what the core allows. */
+export interface PreviewWindowOptions {
+  /** Names the window's persistent storage; the same key finds the same storage again. */
+  key: string;
+  title: string;
+  width: number;
+  height: number;
+  /** Decides every request of the page; a refused one is cancelled. */
+  allowRequest(url: string): boolean;
+  /** Decides every navigation of the page; a refused one does not happen. */
+  allowNavigation(url: string): boolean;
+  onConsoleMessage(level: 'warning' | 'error', text: string): void;
+  onRequestFailed(method: string, url: string, error: string): void;
+}
+
+export interface PreviewWindowPort {
+  load(url: string): Promise<void>;
+  /** Runs a script in the page and answers its (plain data) value. */
+  evaluate(script: string): Promise<unknown>;
+  capturePng(): Promise<Buffer>;
+  show(): void;
+  focus(): void;
+  isDestroyed(): boolean;
+  destroy(): void;
+  onClosed(listener: () => void): void;
+}
+
+export interface PreviewWindowsPort {
+  create(options: PreviewWindowOptions): PreviewWindowPort;
+}
+
 /** Everything the core uses of the desktop shell. */
 export interface Platform {
   app: AppPort;
@@ -228,6 +259,7 @@ export interface Platform {
   safeStorage: SafeStoragePort;
   autoUpdate: AutoUpdatePort;
   deepLinks: DeepLinkPort;
+  previews: PreviewWindowsPort;
   /** Absolute path of the built preload bundle. */
   preloadPath: string;
 }

@@ -197,7 +197,7 @@ export function readFileBounded(filePath: string, limit: number, expected?: fs.S
  * between makes the write fail with the link message, and the temporary file
  * is removed.
  */
-function replaceFile(target: string, data: string, options: { flush: boolean; expectedParent: string }): void {
+function replaceFile(target: string, data: string | Uint8Array, options: { flush: boolean; expectedParent: string }): void {
   const temp = tempNameFor(target);
   race('before-temp', temp);
   const fd = fs.openSync(
@@ -209,7 +209,8 @@ function replaceFile(target: string, data: string, options: { flush: boolean; ex
   let renamed = false;
   try {
     try {
-      fs.writeSync(fd, data, null, 'utf8');
+      if (typeof data === 'string') fs.writeSync(fd, data, null, 'utf8');
+      else fs.writeSync(fd, data);
       if (options.flush) fs.fsyncSync(fd);
       written = fs.fstatSync(fd);
     } finally {
@@ -399,6 +400,43 @@ export function writeProjectFile(root: string, logicalPath: string, content: str
   // mkdir follows links, so the folders it walked are confirmed again: the
   // real parent must be exactly the path the rules approved.
   replaceFile(resolved.path, content, { flush: false, expectedParent: parent });
+}
+
+/**
+ * Create the missing folders of a resolved project path one at a time,
+ * refusing any link met on the way, so a folder the project swapped for a
+ * link never redirects where the core creates or writes.
+ */
+function makeProjectFolders(realRoot: string, folder: string): void {
+  const relative = path.relative(realRoot, folder);
+  let current = realRoot;
+  for (const segment of relative === '' ? [] : relative.split(path.sep)) {
+    current = path.join(current, segment);
+    let entry = lstatOrUndefined(current);
+    if (!entry) {
+      try {
+        fs.mkdirSync(current);
+      } catch (error) {
+        if (errorCode(error) !== 'EEXIST') throw error;
+      }
+      entry = lstatOrUndefined(current);
+    }
+    if (!entry || entry.isSymbolicLink() || !entry.isDirectory()) throw new Error(LINK_MESSAGE);
+  }
+}
+
+/**
+ * Replace any file the project path rules allow (read mode: the caller
+ * decides which areas it may write) while project code may be running: no
+ * link is followed, neither at the file nor at its folders.
+ */
+export function writeProjectFileSafely(root: string, logicalPath: string, data: string | Uint8Array): string {
+  const resolved = resolveProjectPath(root, logicalPath);
+  if (resolved.stat && (resolved.stat.isSymbolicLink() || !resolved.stat.isFile())) throw new Error(LINK_MESSAGE);
+  const parent = path.dirname(resolved.path);
+  makeProjectFolders(resolved.root, parent);
+  replaceFile(resolved.path, data, { flush: false, expectedParent: parent });
+  return resolved.path;
 }
 
 /** Remove a document in a writable area; a missing file is no error, folders are never removed. */

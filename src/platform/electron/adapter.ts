@@ -10,6 +10,7 @@ import {
   Menu,
   Notification,
   powerSaveBlocker,
+  session,
   safeStorage,
   shell,
   Tray,
@@ -26,6 +27,8 @@ import type {
   OsId,
   PagePort,
   Platform,
+  PreviewWindowOptions,
+  PreviewWindowPort,
   WindowOptions,
   WindowPort,
 } from '../ports';
@@ -99,6 +102,54 @@ function toMenu(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
     ...(item.click ? { click: item.click } : {}),
     ...(item.submenu ? { submenu: toMenu(item.submenu) } : {}),
   }));
+}
+
+const CONSOLE_LEVELS: Record<string, 'warning' | 'error'> = { warning: 'warning', error: 'error' };
+
+/** A preview window: its own persistent partition, no page integration, nothing beyond what the core allows. */
+function createPreviewWindow(options: PreviewWindowOptions): PreviewWindowPort {
+  const partition = `persist:project-preview-${options.key}`;
+  const previewSession = session.fromPartition(partition);
+  previewSession.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !options.allowRequest(details.url) }));
+  previewSession.webRequest.onErrorOccurred((details) => options.onRequestFailed(details.method, details.url, details.error));
+  previewSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  previewSession.setPermissionCheckHandler(() => false);
+  previewSession.removeAllListeners('will-download');
+  previewSession.on('will-download', (event, item) => {
+    event.preventDefault();
+    item.cancel();
+  });
+  const win = new BrowserWindow({
+    width: options.width,
+    height: options.height,
+    title: options.title,
+    show: true,
+    webPreferences: { partition, nodeIntegration: false, contextIsolation: true, sandbox: true },
+  });
+  const contents = win.webContents;
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  contents.on('will-navigate', (event, url) => {
+    if (!options.allowNavigation(url)) event.preventDefault();
+  });
+  contents.on('will-redirect', (event, url) => {
+    if (!options.allowNavigation(url)) event.preventDefault();
+  });
+  contents.on('console-message', (event) => {
+    const level = CONSOLE_LEVELS[event.level];
+    if (level) options.onConsoleMessage(level, event.message);
+  });
+  return {
+    load: (url) => contents.loadURL(url),
+    evaluate: (script) => contents.executeJavaScript(script),
+    capturePng: async () => (await contents.capturePage()).toPNG(),
+    show: () => win.show(),
+    focus: () => win.focus(),
+    isDestroyed: () => win.isDestroyed(),
+    destroy: () => {
+      if (!win.isDestroyed()) win.destroy();
+    },
+    onClosed: (listener) => void win.on('closed', listener),
+  };
 }
 
 export function createElectronPlatform(options: { preloadPath: string; trayIconPath?: string }): Platform {
@@ -219,6 +270,7 @@ export function createElectronPlatform(options: { preloadPath: string; trayIconP
           handler(url);
         }),
     },
+    previews: { create: createPreviewWindow },
     preloadPath: options.preloadPath,
   };
 }

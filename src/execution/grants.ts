@@ -1,0 +1,141 @@
+/**
+ * Execution grants: the user's permission, per project and per device, to
+ * let agents write code and run the project's scripts. A grant holds only
+ * while the project's folder is still the one it was given for.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { CallingPage } from '../bridge/channel-types';
+import type { Platform } from '../platform/ports';
+import { atomicJson, isPlainObject, own, readJsonStateFile } from '../projects/storage';
+
+export const GRANTS_FILE = 'local-execution-grants.json';
+export const NOT_REGISTERED_MESSAGE = 'Local project is not registered.';
+export const NO_WINDOW_MESSAGE = 'Desktop window is unavailable.';
+export const NAVIGATED_AWAY_MESSAGE = 'The desktop navigated away during permission approval.';
+export const GRANT_REQUIRED_MESSAGE =
+  'Turn on local builds for this project first. In Develop, choose Allow local builds. Never ask the model to bypass this permission.';
+export const PROJECT_UNAVAILABLE_MESSAGE = 'Local project is unavailable.';
+export const GRANTS_DAMAGED_MESSAGE = 'Invalid saved execution permissions. Original data was preserved.';
+
+export const GRANT_DIALOG = {
+  title: 'Allow local project execution?',
+  message: (name: string) => `Allow builds in ${name}?`,
+  detail: (folder: string) =>
+    `Agents may create or replace code in ${folder}. Project scripts can modify files inside that folder. Commands are OS-sandboxed and receive no desktop account credentials. Package downloads allow outbound network access during installation, with install scripts disabled. Use a dedicated project folder; back up important work. This does not authorize publishing or deployment.`,
+  buttons: ['Cancel', 'Allow local builds', 'Allow builds and package downloads'],
+} as const;
+
+export interface Grant {
+  enabled: boolean;
+  packages: boolean;
+}
+
+export interface GrantDeps {
+  platform: Platform;
+  profileDir(): string;
+  /** The registered folder of a project, or undefined; may throw its own messages. */
+  getAgentProject(projectId: string): string | undefined;
+  isTrustedWebUrl(url: unknown): boolean;
+  /** Called when builds are turned off: the project's check and preview stop. */
+  onDisabled(projectId: string): void;
+}
+
+function realOrUndefined(p: string): string | undefined {
+  try {
+    return fs.realpathSync.native(p);
+  } catch {
+    return undefined;
+  }
+}
+
+export function createGrants(deps: GrantDeps) {
+  const file = () => path.join(deps.profileDir(), GRANTS_FILE);
+  const readGrants = (): Record<string, unknown> => readJsonStateFile(file(), GRANTS_DAMAGED_MESSAGE) ?? {};
+
+  function folderOf(projectId: string): string | undefined {
+    try {
+      return deps.getAgentProject(projectId);
+    } catch {
+      return undefined;
+    }
+  }
+
+  function executionGrant(projectId: string): Grant {
+    const folder = folderOf(projectId);
+    if (!folder) return { enabled: false, packages: false };
+    let grants: Record<string, unknown>;
+    try {
+      grants = readGrants();
+    } catch {
+      // Unreadable permissions never count as given.
+      return { enabled: false, packages: false };
+    }
+    const saved = own(grants, projectId);
+    if (!isPlainObject(saved) || typeof saved.root !== 'string') return { enabled: false, packages: false };
+    const real = realOrUndefined(folder);
+    if (real === undefined || real !== saved.root) return { enabled: false, packages: false };
+    return { enabled: true, packages: saved.packages === true };
+  }
+
+  function executionRoot(projectId: string): string {
+    if (!executionGrant(projectId).enabled) throw new Error(GRANT_REQUIRED_MESSAGE);
+    const folder = folderOf(projectId);
+    const real = folder ? realOrUndefined(folder) : undefined;
+    if (!real) throw new Error(PROJECT_UNAVAILABLE_MESSAGE);
+    return real;
+  }
+
+  function save(grants: Record<string, unknown>): void {
+    atomicJson(file(), grants);
+  }
+
+  function setExecutionGrant(owner: CallingPage, projectId: string, enabled: boolean): Grant {
+    const folder = deps.getAgentProject(projectId);
+    if (!folder) throw new Error(NOT_REGISTERED_MESSAGE);
+    const grants = readGrants();
+    if (!enabled) {
+      delete grants[projectId];
+      deps.onDisabled(projectId);
+      save(grants);
+      return executionGrant(projectId);
+    }
+    const window = deps.platform.windows.all().find((w) => !w.isDestroyed() && w.page.id === owner.id);
+    if (!window) throw new Error(NO_WINDOW_MESSAGE);
+    const answer = deps.platform.dialogs.showMessageBoxSync(window, {
+      type: 'warning',
+      title: GRANT_DIALOG.title,
+      message: GRANT_DIALOG.message(path.basename(folder)),
+      detail: GRANT_DIALOG.detail(folder),
+      buttons: [...GRANT_DIALOG.buttons],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    if (answer !== 1 && answer !== 2) return executionGrant(projectId);
+    if (!owner.isAlive() || !deps.isTrustedWebUrl(safeUrl(owner))) throw new Error(NAVIGATED_AWAY_MESSAGE);
+    const real = realOrUndefined(folder);
+    if (!real) throw new Error(PROJECT_UNAVAILABLE_MESSAGE);
+    // Read again: the dialog is modal to the window, not to other writers of the file.
+    const fresh = readGrants();
+    Object.defineProperty(fresh, projectId, {
+      value: { root: real, packages: answer === 2 },
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+    save(fresh);
+    return executionGrant(projectId);
+  }
+
+  return { executionGrant, executionRoot, setExecutionGrant, grantsFile: file };
+}
+
+function safeUrl(page: CallingPage): string | undefined {
+  try {
+    return page.currentUrl();
+  } catch {
+    return undefined;
+  }
+}
+
+export type Grants = ReturnType<typeof createGrants>;

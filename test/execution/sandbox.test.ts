@@ -1,0 +1,297 @@
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  cleanProcessEnvironment,
+  createSandbox,
+  TIMED_OUT_MESSAGE,
+  UNSUPPORTED_MESSAGE,
+  type Sandbox,
+} from '../../src/execution/sandbox';
+import type { Toolchain } from '../../src/execution/toolchain';
+import { bubblewrap, processAlive, testToolchain, until } from '../support/execution';
+import { makeProject } from '../support/projects-fixtures';
+import { put, tempDir } from '../support/temp';
+
+const run = (sandbox: Sandbox, project: string, script: string, options: Partial<Parameters<Sandbox['runSandboxed']>[4]> = {}) =>
+  sandbox.runSandboxed(project, path.join(project, '..', 'scratch'), '/bin/sh', ['-c', script], {
+    signal: new AbortController().signal,
+    ...options,
+  });
+
+describe('clean environment', () => {
+  it('holds exactly the allowed variables, with the bin folders first and repeats dropped', () => {
+    const env = cleanProcessEnvironment('/s/h', ['/opt/node/bin', '/usr/bin'], { uuid: () => 'u-1' });
+    expect(env).toEqual({
+      PATH: '/opt/node/bin:/usr/bin:/opt/homebrew/bin:/usr/local/bin:/bin:/usr/sbin:/sbin',
+      LANG: 'en_US.UTF-8',
+      TMPDIR: '/s/h',
+      XDG_CACHE_HOME: '/s/h',
+      npm_config_cache: '/s/h/npm-cache',
+      npm_config_userconfig: '/dev/null',
+      npm_config_globalconfig: '/s/h/empty-global-u-1.npmrc',
+      npm_config_registry: 'https://registry.npmjs.org/',
+      npm_config_ignore_scripts: 'true',
+      NEXT_TELEMETRY_DISABLED: '1',
+      DO_NOT_TRACK: '1',
+      CI: '1',
+    });
+  });
+
+  it('names a certificate file to npm only when one is configured, never from the core environment', () => {
+    const saved = process.env.NODE_EXTRA_CA_CERTS;
+    process.env.NODE_EXTRA_CA_CERTS = '/core/ca.pem';
+    try {
+      expect(cleanProcessEnvironment('/s', [])).not.toHaveProperty('npm_config_cafile');
+      expect(cleanProcessEnvironment('/s', [], { caFile: '/etc/ssl/company.pem' }).npm_config_cafile).toBe('/etc/ssl/company.pem');
+      expect(Object.keys(cleanProcessEnvironment('/s', [], { caFile: '/x' }))).not.toContain('NODE_EXTRA_CA_CERTS');
+    } finally {
+      if (saved === undefined) delete process.env.NODE_EXTRA_CA_CERTS;
+      else process.env.NODE_EXTRA_CA_CERTS = saved;
+    }
+  });
+});
+
+describe('backend choice', () => {
+  it.each([
+    ['win32', {}],
+    ['darwin', { sandboxExecPath: '/nonexistent/sandbox-exec' }],
+    ['linux', { bwrapPaths: ['/nonexistent/bwrap', 'bwrap'] }],
+  ])('on %s without its sandbox program starts nothing', (platform, programs) => {
+    const dir = tempDir();
+    const sandbox = createSandbox({ platform, profileDir: () => dir, env: {}, home: dir, ...programs });
+    expect(sandbox.backend()).toBeUndefined();
+    const project = makeProject(path.join(dir, 'p'), 'p1');
+    expect(() => sandbox.spawnSandboxed(project, path.join(dir, 's'), '/bin/sh', ['-c', 'touch started'])).toThrow(UNSUPPORTED_MESSAGE);
+    expect(fs.existsSync(path.join(project, 'started'))).toBe(false);
+  });
+
+  it('keeps each project in its own scratch folder named by the hash of its id', () => {
+    const sandbox = createSandbox({ platform: 'linux', profileDir: () => '/prof', env: {}, home: '/h' });
+    expect(sandbox.executionScratchRoot()).toBe('/prof/execution-scratch');
+    expect(sandbox.scratch('abc')).toBe('/prof/execution-scratch/ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad');
+  });
+});
+
+describe('macOS backend with a stand-in sandbox-exec', () => {
+  it('starts sandbox-exec with the profile, the command and the clean environment only', async () => {
+    const dir = tempDir();
+    const record = path.join(dir, 'record');
+    const program = put(
+      path.join(dir, 'bin', 'sandbox-exec'),
+      `#!/bin/sh\nprintf '%s\\n---\\n' "$@" > '${record}.args'\nenv > '${record}.env'\nshift 2\nexec "$@"\n`,
+    );
+    fs.chmodSync(program, 0o755);
+    const home = path.join(dir, 'home');
+    const sandbox = createSandbox({
+      platform: 'darwin',
+      profileDir: () => path.join(dir, 'profile'),
+      env: { HOME: home, SECRET_TOKEN: 'do-not-pass' },
+      home,
+      sandboxExecPath: program,
+      uuid: () => 'fixed-uuid',
+    });
+    const project = makeProject(path.join(dir, 'project'), 'p1');
+    const scratch = sandbox.scratch('p1');
+    const toolchain: Toolchain = { npm: '/usr/bin/npm', node: '/usr/bin/node', binDirs: ['/tool/bin'], readRoots: ['/tool'], searched: [] };
+    const child = sandbox.spawnSandboxed(project, scratch, '/bin/echo', ['hello', 'a b'], 'loopback', 4321, toolchain);
+    let out = '';
+    child.stdout!.on('data', (chunk) => (out += chunk));
+    await new Promise((resolve) => child.on('close', resolve));
+    expect(out).toBe('hello a b\n');
+    expect(fs.statSync(scratch).mode & 0o777).toBe(0o700);
+    const args = fs.readFileSync(`${record}.args`, 'utf8').split('\n---\n').slice(0, -1);
+    expect(args[0]).toBe('-p');
+    expect(args[1]).toContain(`(allow file-write* (subpath ${JSON.stringify(project)})`);
+    expect(args[1]).toContain('(allow network-bind (local ip "localhost:4321"))');
+    expect(args[1]).toContain(`(subpath ${JSON.stringify(path.join(home, '.gitconfig'))})`);
+    expect(args[1]).toContain('(subpath "/tool")');
+    expect(args.slice(2)).toEqual(['/bin/echo', 'hello', 'a b']);
+    const env = Object.fromEntries(
+      fs
+        .readFileSync(`${record}.env`, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]),
+    );
+    delete env.PWD;
+    delete env.SHLVL;
+    delete env._;
+    expect(env).toEqual({ ...cleanProcessEnvironment(fs.realpathSync(scratch), ['/tool/bin'], { uuid: () => 'fixed-uuid' }), PORT: '4321' });
+  });
+});
+
+describe.skipIf(bubblewrap.skip)(`Linux backend (${bubblewrap.reason})`, () => {
+  let dir: string;
+  let home: string;
+  let sandbox: Sandbox;
+  let toolchain: Toolchain;
+  let hostServer: http.Server;
+  let hostPort: number;
+
+  beforeAll(async () => {
+    toolchain = await testToolchain();
+    hostServer = http.createServer((_req, res) => res.end('host'));
+    await new Promise<void>((resolve) => hostServer.listen(0, '127.0.0.1', resolve));
+    hostPort = (hostServer.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => hostServer.close(() => resolve())));
+
+  const setup = () => {
+    dir = tempDir('korvel-sbx-');
+    home = path.join(dir, 'home');
+    put(path.join(home, '.gitconfig'), '[user]\n\tname = me\n');
+    sandbox = createSandbox({ platform: 'linux', profileDir: () => path.join(dir, 'profile'), env: { HOME: home }, home });
+    const project = makeProject(path.join(dir, 'project'), 'p1');
+    put(path.join(project, '.korvel', 'stages.json'), '{"version":1}');
+    put(path.join(project, 'sub', '.GIT', 'config'), '[core]\n');
+    put(path.join(project, 'HEAD'), 'ref: refs/heads/main\n');
+    return project;
+  };
+
+  it.each([
+    ['writes src/notes.txt', 'mkdir -p src && echo hi > src/notes.txt', 0, (p: string) => fs.readFileSync(path.join(p, 'src/notes.txt'), 'utf8') === 'hi\n'],
+    ['writes .korvel/stages.json', 'echo x > .korvel/stages.json', 'non-zero', (p: string) => fs.readFileSync(path.join(p, '.korvel/stages.json'), 'utf8') === '{"version":1}'],
+    ['reads .korvel/project.json', 'cat .korvel/project.json', 'non-zero', () => true],
+    ['writes sub/.GIT/config', 'echo x >> sub/.GIT/config', 'non-zero', (p: string) => fs.readFileSync(path.join(p, 'sub/.GIT/config'), 'utf8') === '[core]\n'],
+    ['replaces HEAD at the root', 'echo x > HEAD', 'non-zero', (p: string) => fs.readFileSync(path.join(p, 'HEAD'), 'utf8') === 'ref: refs/heads/main\n'],
+    ['removes HEAD at the root', 'rm -f HEAD', 'non-zero', (p: string) => fs.existsSync(path.join(p, 'HEAD'))],
+    ['writes the user .gitconfig', `echo x >> '${'HOME_GITCONFIG'}'`, 'non-zero', () => fs.readFileSync(path.join(home, '.gitconfig'), 'utf8') === '[user]\n\tname = me\n'],
+    // Folders above the project exist only in the sandbox's own memory: the write lands nowhere real.
+    ['writes outside the project', `echo x > '${'OUTSIDE'}'`, 'any', () => !fs.existsSync(path.join(dir, 'outside.txt'))],
+  ])('a command that %s', async (_what, script, exit, holds) => {
+    const project = setup();
+    const text = script.replace('HOME_GITCONFIG', path.join(home, '.gitconfig')).replace('OUTSIDE', path.join(dir, 'outside.txt'));
+    const result = await run(sandbox, project, `${text} 2>&1`);
+    if (exit === 0) expect(result.exitCode).toBe(0);
+    else if (exit === 'non-zero') expect(result.exitCode).not.toBe(0);
+    expect(holds(project)).toBe(true);
+    if (_what.includes('project.json')) expect(result.output).not.toContain('p1');
+  });
+
+  it('records what Linux cannot hold: a .git folder or root HEAD created by the command itself', async () => {
+    const project = setup();
+    fs.rmSync(path.join(project, 'HEAD'));
+    const result = await run(sandbox, project, 'mkdir -p late/.git && echo x > late/.git/config && echo y > HEAD && echo done');
+    expect(result.output).toBe('done\n');
+    expect(fs.existsSync(path.join(project, 'late/.git/config'))).toBe(true);
+    expect(fs.existsSync(path.join(project, 'HEAD'))).toBe(true);
+  });
+
+  it('cannot read the home folder, and runs with a new PID namespace and no capabilities', async () => {
+    const project = setup();
+    const result = await run(sandbox, project, `ls '${home}' 2>&1; echo "pid=$$"; grep CapEff /proc/self/status`);
+    expect(result.output).toMatch(/No such file or directory/);
+    expect(result.output).toMatch(/pid=\d\n/);
+    expect(result.output).toMatch(/CapEff:\s+0{16}/);
+  });
+
+  it('leaks nothing of the core environment, not even through the first process of the sandbox', async () => {
+    const project = setup();
+    process.env.KORVEL_TEST_SECRET = 'hunter2-secret';
+    try {
+      const result = await run(sandbox, project, 'cat /proc/*/environ 2>/dev/null | tr "\\0" "\\n"; env');
+      expect(result.output).toContain('npm_config_ignore_scripts=true');
+      expect(result.output).not.toContain('hunter2-secret');
+    } finally {
+      delete process.env.KORVEL_TEST_SECRET;
+    }
+  });
+
+  const connect = (port: number) =>
+    `${toolchain.node} -e "require('net').connect(${port}, '127.0.0.1').on('connect', () => { console.log('connected'); process.exit(0) }).on('error', (e) => { console.log('failed ' + e.code); process.exit(0) })"`;
+
+  it.each([
+    ['none', 'failed'],
+    // Linux has no per-port filter: package mode shares the host network, loopback included.
+    ['packages', 'connected'],
+  ] as const)('in %s mode a connection to a host loopback port is %s', async (network, outcome) => {
+    const project = setup();
+    const result = await run(sandbox, project, connect(hostPort), { network, toolchain });
+    expect(result.output.trim()).toMatch(new RegExp(`^${outcome}`));
+  });
+
+  it('in loopback mode the core reaches the server on its one port, and the server reaches nothing of the host', async () => {
+    const project = setup();
+    const probe = await new Promise<number>((resolve) => {
+      const s = http.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = s.address() as AddressInfo;
+        s.close(() => resolve(port));
+      });
+    });
+    put(
+      path.join(project, 'server.js'),
+      `require('http').createServer((q, r) => r.end('inside ' + process.env.PORT)).listen(Number(process.env.PORT), '127.0.0.1', () => {
+        require('net').connect(${hostPort}, '127.0.0.1').on('connect', () => console.log('escaped')).on('error', (e) => console.log('blocked ' + e.code));
+      });`,
+    );
+    const child = sandbox.spawnSandboxed(project, sandbox.scratch('p1'), toolchain.node!, ['server.js'], 'loopback', probe, toolchain);
+    let out = '';
+    child.stdout!.on('data', (chunk) => (out += chunk));
+    try {
+      await until(() => out.includes('blocked') || out.includes('escaped'), 15000, 'the server to start');
+      expect(out).toContain('blocked');
+      const body = await new Promise<string>((resolve) => {
+        http.get(`http://127.0.0.1:${probe}/`, (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve(text));
+        }).on('error', (error) => resolve(`error ${error.message}`));
+      });
+      expect(body).toBe(`inside ${probe}`);
+    } finally {
+      sandbox.stopProcessTree(child);
+      await new Promise((resolve) => child.on('close', resolve));
+    }
+  }, 30000);
+
+  it('stops background processes the command left behind when the run ends', async () => {
+    const project = setup();
+    const result = await run(sandbox, project, '(sleep 30 & echo $! > bg.pid) ; sleep 0.2; echo "outer $(cat /proc/self/stat | cut -d" " -f1)"');
+    expect(result.exitCode).toBe(0);
+    // The background sleep's pid inside the namespace is meaningless outside; find it by its parentless command line.
+    await until(() => !fs.readdirSync('/proc').some((pid) => /^\d+$/.test(pid) && safeCmdline(pid).startsWith('sleep\u000030') && processAlive(Number(pid))), 5000, 'the background sleep to end');
+  });
+
+  it('cuts the collected output at 100000 characters and says so', async () => {
+    const project = setup();
+    const pieces: string[] = [];
+    const result = await run(sandbox, project, `${toolchain.node} -e "process.stdout.write('y'.repeat(150000))"`, { onOutput: (t) => pieces.push(t) });
+    expect(result.truncated).toBe(true);
+    expect(result.output).toBe(`${'y'.repeat(100000)}\n[Output truncated]\n`);
+    expect(Math.max(...pieces.map((p) => p.length))).toBeLessThanOrEqual(16000);
+  });
+
+  it('fails with the time-out message, and with the reason of a fired signal even after a clean exit', async () => {
+    const project = setup();
+    await expect(run(sandbox, project, 'sleep 20', { timeoutMs: 300 })).rejects.toThrow(TIMED_OUT_MESSAGE);
+    const controller = new AbortController();
+    const ran = run(sandbox, project, 'exit 0', { signal: controller.signal });
+    controller.abort(new Error('Turn cancelled.'));
+    await expect(ran).rejects.toThrow('Turn cancelled.');
+    const fired = new AbortController();
+    fired.abort(new Error('Already gone.'));
+    await expect(run(sandbox, project, 'touch should-not-exist', { signal: fired.signal })).rejects.toThrow('Already gone.');
+    expect(fs.existsSync(path.join(project, 'should-not-exist'))).toBe(false);
+  });
+
+  it('reports a signal ending as a line of the output', async () => {
+    const project = setup();
+    const result = await sandbox.runSandboxed(project, sandbox.scratch('p1'), toolchain.node!, ['-e', "process.kill(process.pid, 'SIGKILL')"], {
+      signal: new AbortController().signal,
+      toolchain,
+    });
+    // The sandbox's first process turns the command's signal into an exit status.
+    expect(result.exitCode).toBe(137);
+  });
+});
+
+function safeCmdline(pid: string): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
