@@ -15,6 +15,7 @@ import { runByokAgent, errorMessage } from './byok-run';
 import { performance } from 'node:perf_hooks';
 import { readProjectDocument } from '../../projects/storage';
 import type { PendingQuestion } from '../ask-user/questions';
+import type { AskUserReplyContext } from '../ask-user/reply';
 import {
   IDEATION_BRIEF_PATH,
   NOT_INSTALLED_MESSAGE,
@@ -78,11 +79,7 @@ export interface TurnSessions {
 }
 
 /** The answered-question context of the latest user message. */
-export interface ReplyContext {
-  kind: string;
-  blockedToolNames: string[];
-  [key: string]: unknown;
-}
+export type ReplyContext = AskUserReplyContext;
 
 /** The handlers of one run: the callable tools and the flags of the terminal test. */
 export interface RunTools {
