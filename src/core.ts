@@ -21,16 +21,19 @@ import { createProjectRegistry, type ProjectRegistry } from './projects/registry
 import { stageChannelRows } from './projects/stage-channels';
 import { createStageState } from './projects/stage-state';
 import { startLifecycle, type Lifecycle } from './shell/lifecycle';
+import { connectedToolChannelRows, createConnectedTools, type ConnectedTools } from './agents/connected-tools';
+import { notificationChannelRows, type AttentionTracker, type RunEndRecord } from './shell/attention';
+import { updateChannelRows } from './shell/auto-update';
 import { createMainWindowController, type MainWindowController } from './shell/main-window';
 import { makeTrustTest, resolveWebOrigins, type WebOrigins } from './shell/origins';
 import { createRuntimeSettings, runtimeChannelRows, type RuntimeSettingsStore } from './shell/runtime-settings';
 
 /** Collaborators whose subsystems arrive separately; each is optional until then. */
 export interface ShellCollaborators {
-  attention?: { focused(): void; confirmQuit(): boolean };
+  attention?: AttentionTracker;
   deepLinks?: { setupDeepLinks(): void; handleDeepLink(url: string): void; pendingLink(): string | undefined };
   menu?: { createMenu(): void; createTray(): void };
-  autoUpdate?: { routeLog(): void; setupAutoUpdater(): void };
+  autoUpdate?: { routeLog(): void; setupAutoUpdater(): void; quitAndInstall(): void };
   agentRuns?: { stopAllAgentRuns(): void };
   projectExecution?: { stopAllProjectExecution(): void };
 }
@@ -68,6 +71,9 @@ export interface CoreContext {
   picking: FolderPicking;
   folders: ProjectFolders;
   localDev: LocalDev;
+  connectedTools: ConnectedTools;
+  /** Agent turns report here; a no-op until the attention tracker exists. */
+  attention: { runStarted(runId: string): void; runEnded(runId: string, record: RunEndRecord): void };
 }
 
 export interface Core {
@@ -144,6 +150,16 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
         ...(programs.fixedBinDirs ? { fixedBinDirs: programs.fixedBinDirs } : {}),
         ...(programs.xcodeSelectPath ? { xcodeSelectPath: programs.xcodeSelectPath } : {}),
       }),
+      connectedTools: createConnectedTools({
+        platform,
+        profileDir,
+        getAgentProject: (projectId) => registry.getAgentProject(projectId),
+        isTrustedWebUrl,
+      }),
+      attention: {
+        runStarted: (runId) => collaborators.attention?.runStarted(runId),
+        runEnded: (runId, record) => collaborators.attention?.runEnded(runId, record),
+      },
     };
   }
 
@@ -169,6 +185,9 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
       ...folderPickingChannelRows({ picking: core.picking, pickFolder: (_page, title) => pickFolder(title, false) }),
       ...runtimeChannelRows({ store: core.runtime, cwd, pickWorkspaceFolder: (title) => pickFolder(title, true) }),
       ...appChannelRows({ version: () => app.getVersion(), openExternal: (url) => platform.shell.openExternal(url) }),
+      ...connectedToolChannelRows(core.connectedTools),
+      ...notificationChannelRows(platform.notifications),
+      ...updateChannelRows(collaborators.autoUpdate),
     ];
   }
 

@@ -17,6 +17,7 @@ import type {
   OsId,
   PagePort,
   Platform,
+  SessionRequest,
   UpdateEvents,
   WindowEvents,
   WindowOptions,
@@ -36,6 +37,37 @@ export interface MemoryHostOptions {
   lockAvailable?: boolean;
   preloadPath?: string;
   encryptionAvailable?: boolean;
+  /** False when the OS has no notification support. */
+  notificationsSupported?: boolean;
+  /** The shell runs as a development launch (started with the app's folder as an argument). */
+  developmentLaunch?: boolean;
+  executablePath?: string;
+  /** The app already is the OS's handler of its URL scheme. */
+  defaultProtocolClient?: boolean;
+  trayIconPath?: string;
+}
+
+/** What the scripted update client does on one check. */
+export interface UpdateScript {
+  /** The check itself fails with this message. */
+  reject?: string;
+  /** The client reports an error event with this message. */
+  error?: string;
+  /** A new version is available (otherwise: no update). */
+  available?: string;
+  /** Download progress events, in percent. */
+  progress?: number[];
+  /** The available version finishes downloading. */
+  downloaded?: boolean;
+}
+
+export interface ShownNotification {
+  title: string;
+  body: string;
+  /** On screen until clicked or closed. */
+  onScreen: boolean;
+  click(): void;
+  close(): void;
 }
 
 type Listener = (...args: any[]) => void;
@@ -85,6 +117,8 @@ export class MemoryPage implements PagePort {
   readonly pushes: PushRecord[] = [];
   readonly frames: MemoryFrame[] = [];
   readonly mainFrame: MemoryFrame;
+  /** Every history step asked of the page ('back' or 'forward'). */
+  readonly historySteps: string[] = [];
   /** Set to make the next setCookie fail. */
   failCookies = false;
   private subscribers = new Map<string, Set<(...values: unknown[]) => void>>();
@@ -140,6 +174,25 @@ export class MemoryPage implements PagePort {
   }
   onDidFinishLoad(handler: () => void): void {
     this.didFinishLoad.push(handler);
+  }
+  goBack(): void {
+    this.historySteps.push('back');
+  }
+  goForward(): void {
+    this.historySteps.push('forward');
+  }
+  /** Node's HTTP client, carrying the cookies this page's session holds for the request's host. */
+  async sessionFetch(url: string, init: SessionRequest): Promise<Response> {
+    const target = new URL(url);
+    const cookies = this.cookies
+      .filter((cookie) => {
+        const scope = new URL(cookie.url);
+        return scope.hostname === target.hostname && (!cookie.secure || target.protocol === 'https:');
+      })
+      .map((cookie) => `${cookie.name}=${cookie.value}`);
+    this.host.sessionRequests.push({ url, init });
+    const headers = cookies.length > 0 ? { ...init.headers, Cookie: cookies.join('; ') } : init.headers;
+    return fetch(url, { ...init, headers });
   }
 
   // Test controls
@@ -238,6 +291,9 @@ export class MemoryWindow implements WindowPort {
   isFullScreen(): boolean {
     return this.fullScreen;
   }
+  isVisible(): boolean {
+    return this.visible;
+  }
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
     this.events.on(event, listener);
   }
@@ -276,15 +332,20 @@ export class MemoryHost {
   readonly cookieLog: CookieDetails[] = [];
   readonly openedExternal: string[] = [];
   readonly shownInFolder: string[] = [];
-  readonly notifications: Array<{ title: string; body: string; click(): void }> = [];
+  readonly notifications: ShownNotification[] = [];
   readonly dockBounces: string[] = [];
   readonly powerSaveBlockers = new Set<number>();
   readonly dialogs: ShownDialog[] = [];
-  readonly registeredProtocols: string[] = [];
+  readonly registeredProtocols: Array<{ scheme: string; program?: string; args?: string[] }> = [];
+  /** What the update client was asked: 'logger-set', 'configure', 'check', 'quit-and-install'. */
   readonly updateLog: string[] = [];
+  updateSettings: { autoDownload: boolean; autoInstallOnAppQuit: boolean } | undefined;
+  updateLogger: { info(m: string): void; warn(m: string): void; error(m: string): void } | undefined;
+  /** Requests sent through a page's web session. */
+  readonly sessionRequests: Array<{ url: string; init: SessionRequest }> = [];
   badge = 0;
   applicationMenu: MenuItemSpec[] | undefined;
-  tray: { tooltip: string; items: MenuItemSpec[] } | undefined;
+  tray: { iconPath: string; tooltip: string; items: MenuItemSpec[]; click(): void } | undefined;
   ready = false;
   quitRequested = 0;
   quitCompleted = false;
@@ -297,6 +358,8 @@ export class MemoryHost {
   private handlers = new Map<string, (caller: IpcCaller, args: unknown[]) => unknown>();
   private openAnswers: Array<string[] | undefined> = [];
   private messageAnswers: number[] = [];
+  private waitingBoxes: Array<(answer: number) => void> = [];
+  private updateScripts: UpdateScript[] = [];
   private openUrlHandlers: Array<(url: string) => void> = [];
   private updateEvents = new Emitter<UpdateEvents>();
   private nextBlocker = 1;
@@ -376,9 +439,29 @@ export class MemoryHost {
     this.openAnswers.push(paths);
   }
 
-  /** Scripted answer (button index) for the next message box. */
+  /**
+   * Answers a message box with a button index: the oldest asynchronous box
+   * still waiting for the user, or else the next box shown.
+   */
   answerMessageBox(index: number): void {
-    this.messageAnswers.push(index);
+    const waiting = this.waitingBoxes.shift();
+    if (waiting) waiting(index);
+    else this.messageAnswers.push(index);
+  }
+
+  /** Asynchronous message boxes shown and not answered yet. */
+  get waitingMessageBoxes(): number {
+    return this.waitingBoxes.length;
+  }
+
+  /** No window of the app has focus (the user works in another app). */
+  blur(): void {
+    this.focusedWindow = undefined;
+  }
+
+  /** Scripts the next checks of the update client, one script per check; an unscripted check finds no update. */
+  scriptUpdateChecks(...scripts: UpdateScript[]): void {
+    this.updateScripts.push(...scripts);
   }
 
   emitUpdate<E extends keyof UpdateEvents>(event: E, ...args: Parameters<UpdateEvents[E]>): void {
@@ -427,17 +510,42 @@ export class MemoryHost {
         const answer = host.messageAnswers.shift();
         return answer ?? messageOptions.cancelId ?? 0;
       },
+      async showMessageBox(owner, messageOptions) {
+        host.dialogs.push({ kind: 'message', owner, options: messageOptions });
+        await host.tick();
+        const answer = host.messageAnswers.shift();
+        if (answer !== undefined) return answer;
+        // Waits for the user, as the real box does: answerMessageBox decides.
+        return new Promise<number>((resolve) => host.waitingBoxes.push(resolve));
+      },
     };
     const autoUpdate: AutoUpdatePort = {
       setLogger(logger) {
         host.updateLog.push('logger-set');
-        void logger;
+        host.updateLogger = logger;
+      },
+      configure(settings) {
+        host.updateLog.push('configure');
+        host.updateSettings = { ...settings };
       },
       async checkForUpdates() {
         host.updateLog.push('check');
+        const script = host.updateScripts.shift() ?? {};
+        host.updateEvents.emit('checking-for-update');
+        if (script.reject !== undefined) throw new Error(script.reject);
+        await host.tick();
+        if (script.error !== undefined) host.updateEvents.emit('error', new Error(script.error));
+        if (script.available === undefined) {
+          if (script.error === undefined) host.updateEvents.emit('update-not-available', { version: host.platform.app.getVersion() });
+          return undefined;
+        }
+        host.updateEvents.emit('update-available', { version: script.available });
+        for (const percent of script.progress ?? []) host.updateEvents.emit('download-progress', { percent });
+        if (script.downloaded) host.updateEvents.emit('update-downloaded', { version: script.available });
         return undefined;
       },
       quitAndInstall() {
+        host.updateLog.push('quit-and-install');
         host.quitAndInstallCalls += 1;
         host.requestQuit();
       },
@@ -494,8 +602,26 @@ export class MemoryHost {
       },
       dialogs,
       notifications: {
-        isSupported: () => true,
-        show: ({ title, body, onClick }) => host.notifications.push({ title, body, click: () => onClick?.() }),
+        isSupported: () => options.notificationsSupported ?? true,
+        show: ({ title, body, onClick, onClose }) => {
+          const shown: ShownNotification = {
+            title,
+            body,
+            onScreen: true,
+            click: () => {
+              if (!shown.onScreen) return;
+              shown.onScreen = false;
+              onClick?.();
+            },
+            close: () => {
+              if (!shown.onScreen) return;
+              shown.onScreen = false;
+              onClose?.();
+            },
+          };
+          host.notifications.push(shown);
+          return shown;
+        },
         setBadgeCount: (count) => {
           host.badge = count;
         },
@@ -511,8 +637,9 @@ export class MemoryHost {
         setApplicationMenu: (items) => {
           host.applicationMenu = items;
         },
-        setTray: (tooltip, items) => {
-          host.tray = { tooltip, items };
+        createTray: ({ iconPath, tooltip, items, onClick }) => {
+          if (host.tray) throw new Error('The tray was created twice.');
+          host.tray = { iconPath, tooltip, items, click: onClick };
         },
       },
       shell: {
@@ -534,13 +661,17 @@ export class MemoryHost {
       },
       autoUpdate,
       deepLinks: {
-        setAsDefaultProtocolClient: (scheme) => {
-          host.registeredProtocols.push(scheme);
+        developmentLaunch: options.developmentLaunch ?? false,
+        executablePath: options.executablePath ?? '/memory-host/electron',
+        isDefaultProtocolClient: (scheme) => (options.defaultProtocolClient ?? false) || host.registeredProtocols.some((r) => r.scheme === scheme),
+        setAsDefaultProtocolClient: (scheme, program, args) => {
+          host.registeredProtocols.push(program === undefined ? { scheme } : { scheme, program, args: args ?? [] });
           return true;
         },
         onOpenUrl: (handler) => host.openUrlHandlers.push(handler),
       },
       preloadPath: options.preloadPath ?? '/memory-host/preload.js',
+      trayIconPath: options.trayIconPath ?? '/memory-host/resources/tray-icon.png',
     };
   }
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { MemoryHost, type MemoryHostOptions } from '../../src/platform/memory-host';
 import { startCore, type CoreOptions, type ShellCollaborators } from '../../src/core';
+import { desktopCollaborators } from '../../src/shell/desktop';
 
 export { tempDir } from './temp';
 import { tempDir } from './temp';
@@ -40,11 +41,14 @@ export function recordingCollaborators(log: string[], answers: { confirmQuit?: b
     log.push('createAttention');
     return {
       attention: {
+        runStarted: (runId) => log.push(`runStarted ${runId}`),
+        runEnded: (runId, record) => log.push(`runEnded ${runId} ${record.outcome}`),
         focused: () => log.push('focused'),
         confirmQuit: () => {
           log.push('confirmQuit');
           return answers.confirmQuit?.shift() ?? true;
         },
+        activeRuns: () => 0,
       },
       deepLinks: {
         setupDeepLinks: () => log.push('setupDeepLinks'),
@@ -52,9 +56,18 @@ export function recordingCollaborators(log: string[], answers: { confirmQuit?: b
         pendingLink: () => undefined,
       },
       menu: { createMenu: () => log.push('createMenu'), createTray: () => log.push('createTray') },
-      autoUpdate: { routeLog: () => log.push('routeUpdateLog'), setupAutoUpdater: () => log.push('setupAutoUpdater') },
+      autoUpdate: {
+        routeLog: () => log.push('routeUpdateLog'),
+        setupAutoUpdater: () => log.push('setupAutoUpdater'),
+        quitAndInstall: () => log.push('quitAndInstall'),
+      },
       agentRuns: { stopAllAgentRuns: () => log.push('stopAllAgentRuns') },
       projectExecution: { stopAllProjectExecution: () => log.push('stopAllProjectExecution') },
     };
   };
+}
+
+/** A launch with the real desktop conveniences (attention, deep links, menu and tray, auto update). */
+export function launchDesktop(options: LaunchOptions = {}) {
+  return launch({ ...options, core: { collaborators: desktopCollaborators, ...options.core } });
 }
