@@ -11,7 +11,12 @@ import { createDeepLinks } from './deep-links';
 import { createAppMenu } from './menu';
 import { createMainWindowAccess } from './window-access';
 
-export function desktopCollaborators(core: CoreContext): ShellCollaborators {
+export interface DesktopOptions {
+  /** Where diagnostic lines go; the core's console by default. */
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export function desktopCollaborators(core: CoreContext, options: DesktopOptions = {}): ShellCollaborators {
   const { platform, mainWindow, origins } = core;
   let ready = false;
   // Registered at load, so it runs before the ready sequence's own steps.
@@ -50,6 +55,7 @@ export function desktopCollaborators(core: CoreContext): ShellCollaborators {
     client: platform.autoUpdate,
     sendToRenderer: (channel, ...values) => sendToRenderer(() => platform.windows.all(), channel, ...values),
     confirmQuit: () => attention.confirmQuit(),
+    ...(options.log ? { log: options.log } : {}),
   });
   return { attention, deepLinks, menu, autoUpdate };
 }

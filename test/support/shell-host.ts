@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MemoryHost, type MemoryHostOptions } from '../../src/platform/memory-host';
-import { startCore, type CoreOptions, type ShellCollaborators } from '../../src/core';
+import { startCore, type CoreContext, type CoreOptions, type ShellCollaborators } from '../../src/core';
 import { desktopCollaborators } from '../../src/shell/desktop';
 
 export { tempDir } from './temp';
@@ -67,7 +67,20 @@ export function recordingCollaborators(log: string[], answers: { confirmQuit?: b
   };
 }
 
-/** A launch with the real desktop conveniences (attention, deep links, menu and tray, auto update). */
-export function launchDesktop(options: LaunchOptions = {}) {
-  return launch({ ...options, core: { collaborators: desktopCollaborators, ...options.core } });
+export interface DesktopLaunchOptions extends LaunchOptions {
+  /** Collaborators of other areas to add (agent runs, project execution). */
+  more?: (ctx: CoreContext) => Partial<ShellCollaborators>;
+}
+
+/**
+ * A launch with the real desktop conveniences (attention, deep links, menu and
+ * tray, auto update); their console lines are captured in `lines`.
+ */
+export async function launchDesktop(options: DesktopLaunchOptions = {}) {
+  const lines: string[] = [];
+  const record = (stream: string) => (...parts: unknown[]) => lines.push(`${stream} ${parts.map(String).join(' ')}`);
+  const log = { log: record('log'), warn: record('warn'), error: record('error') };
+  const collaborators = (ctx: CoreContext): ShellCollaborators => ({ ...desktopCollaborators(ctx, { log }), ...options.more?.(ctx) });
+  const launched = await launch({ ...options, core: { collaborators, ...options.core } });
+  return { ...launched, lines };
 }
