@@ -352,6 +352,8 @@ export class MemoryHost {
   exitCode: number | undefined;
   lockHeld = false;
   quitAndInstallCalls = 0;
+  /** Asynchronous message boxes that their signal closed before the user answered. */
+  closedMessageBoxes = 0;
 
   private appEvents = new Emitter<AppEvents>();
   private readyCallbacks: Array<() => void> = [];
@@ -515,8 +517,23 @@ export class MemoryHost {
         await host.tick();
         const answer = host.messageAnswers.shift();
         if (answer !== undefined) return answer;
-        // Waits for the user, as the real box does: answerMessageBox decides.
-        return new Promise<number>((resolve) => host.waitingBoxes.push(resolve));
+        // Waits for the user, as the real box does: answerMessageBox decides, or the signal closes it.
+        const { signal } = messageOptions;
+        const cancel = messageOptions.cancelId ?? 0;
+        if (signal?.aborted) return cancel;
+        return new Promise<number>((resolve) => {
+          const answerBox = (index: number) => {
+            signal?.removeEventListener('abort', close);
+            resolve(index);
+          };
+          const close = () => {
+            host.waitingBoxes.splice(host.waitingBoxes.indexOf(answerBox), 1);
+            host.closedMessageBoxes += 1;
+            resolve(cancel);
+          };
+          signal?.addEventListener('abort', close, { once: true });
+          host.waitingBoxes.push(answerBox);
+        });
       },
     };
     const autoUpdate: AutoUpdatePort = {

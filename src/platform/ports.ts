@@ -161,6 +161,8 @@ export interface MessageBoxOptions {
   title?: string;
   message: string;
   detail?: string;
+  /** Asynchronous boxes only: aborting closes the box as its cancel button would. */
+  signal?: AbortSignal;
 }
 
 export interface DialogPort {

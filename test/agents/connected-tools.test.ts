@@ -227,6 +227,33 @@ describe('the connected tool executor against the web app', () => {
     expect(web.requests).toEqual([]);
   });
 
+  it.each([
+    ['the page navigated to another trusted origin', (s: Awaited<ReturnType<typeof executorSetup>>) => s.page.setUrl(`${OTHER_TRUSTED}/x`)],
+    ['online tools were switched off', (s: Awaited<ReturnType<typeof executorSetup>>) => fs.writeFileSync(s.grantsFile, '{"p-1":false}')],
+    ['the page was closed', (s: Awaited<ReturnType<typeof executorSetup>>) => s.mainWindow().close()],
+  ])('while the web app was answering, %s: its output is not handed to the model', async (_name, change) => {
+    const s = await executorSetup();
+    let release: () => void = () => undefined;
+    web.answer({ body: '{"output":"private data"}', after: new Promise<void>((resolve) => (release = resolve)) });
+    const pending = s.run(s.toolCall());
+    while (web.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    change(s);
+    release();
+    await expect(pending).rejects.toThrow(MESSAGES.disabled);
+  });
+
+  it('the turn\'s stop closes an open approval box and fails the call with its reason, without a request', async () => {
+    const { host, run, toolCall, controller } = await executorSetup();
+    const pending = run(toolCall({ needsApproval: true }));
+    await host.settle();
+    expect(host.waitingMessageBoxes).toBe(1);
+    controller.abort(new Error('Agent turn timed out.'));
+    await expect(pending).rejects.toThrow('Agent turn timed out.');
+    expect(host.waitingMessageBoxes).toBe(0);
+    expect(host.closedMessageBoxes).toBe(1);
+    expect(web.requests).toEqual([]);
+  });
+
   it('checks before the first wait too: a call after navigating away never leaves the desktop', async () => {
     const s = await executorSetup();
     (s.page as MemoryPage).setUrl(`${OTHER_TRUSTED}/`);

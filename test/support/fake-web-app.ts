@@ -18,7 +18,8 @@ export interface RecordedRequest {
 }
 
 export type Answer =
-  | { status?: number; body: string; headers?: Record<string, string> }
+  /** With `after`, the answer waits until that settles. */
+  | { status?: number; body: string; headers?: Record<string, string>; after?: Promise<unknown> }
   /** Keeps the request open without answering. */
   | { hang: true }
   /** Sends a success status, then text without end until the client stops reading. */
@@ -69,8 +70,13 @@ export async function startFakeWebApp(): Promise<FakeWebApp> {
         pump();
         return;
       }
-      res.writeHead(answer.status ?? 200, { 'content-type': 'application/json', ...answer.headers });
-      res.end(answer.body);
+      const send = () => {
+        if (res.destroyed) return;
+        res.writeHead(answer.status ?? 200, { 'content-type': 'application/json', ...answer.headers });
+        res.end(answer.body);
+      };
+      if (answer.after) void answer.after.then(send, send);
+      else send();
     });
   });
   server.on('connection', (socket) => {

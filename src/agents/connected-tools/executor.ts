@@ -90,9 +90,9 @@ export async function readBounded(response: Response, limit: number): Promise<st
   try {
     for (;;) {
       const { done, value } = await reader.read();
-      if (done) return text + decoder.decode();
-      text += decoder.decode(value, { stream: true });
-      if (text.length > limit) return text.slice(0, limit + 1);
+      const piece = done ? decoder.decode() : decoder.decode(value, { stream: true });
+      text += piece.slice(0, limit + 1 - text.length);
+      if (done || text.length > limit) return text;
     }
   } finally {
     reader.cancel().catch(() => undefined);
@@ -123,55 +123,68 @@ export function createConnectedToolExecutor(deps: ExecutorDeps, run: ConnectedTo
     if (!allowed()) throw new Error(MESSAGES.disabled);
   }
 
-  async function send(call: ConnectedToolCall): Promise<{ status: number; ok: boolean; redirected: boolean; text: string }> {
-    const window = deps.windowOfPage(page);
-    if (!window) throw new Error(MESSAGES.disabled);
-    const session: PagePort = window.page;
-    const body = JSON.stringify({ projectId, sessionId: run.sessionId, name: call.name, input: call.input, callId: call.callId });
+  /** A stop or a timeout of the turn ends the request with the turn's reason, not the network's. */
+  async function whileRunning<T>(wait: Promise<T>): Promise<T> {
     try {
-      const response = await session.sessionFetch(`${origin}${CONNECTED_TOOLS_PATH}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Origin: origin as string },
-        body,
-        signal,
-        redirect: 'manual',
-      });
-      const redirected = response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400);
-      if (redirected) {
-        response.body?.cancel().catch(() => undefined);
-        return { status: response.status, ok: false, redirected, text: '' };
-      }
-      return { status: response.status, ok: response.ok, redirected, text: await readBounded(response, RESULT_LIMIT) };
+      return await wait;
     } catch (error) {
       if (signal.aborted) throw abortError(signal);
       throw error;
     }
   }
 
+  function forward(call: ConnectedToolCall): Promise<Response> {
+    const window = deps.windowOfPage(page);
+    if (!window) throw new Error(MESSAGES.disabled);
+    const session: PagePort = window.page;
+    const body = JSON.stringify({ projectId, sessionId: run.sessionId, name: call.name, input: call.input, callId: call.callId });
+    return whileRunning(
+      session.sessionFetch(`${origin}${CONNECTED_TOOLS_PATH}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Origin: origin as string },
+        body,
+        signal,
+        redirect: 'manual',
+      }),
+    );
+  }
+
+  async function approve(call: ConnectedToolCall): Promise<void> {
+    const owner = deps.windowOfPage(page);
+    if (!owner) throw new Error(NO_WINDOW_MESSAGE);
+    const box = approvalBox(call.name, call.input);
+    // The turn's stop or timeout closes the box, so a call never outlives its turn waiting for the user.
+    const answer = await deps.showMessageBox(owner, { ...box, signal });
+    if (signal.aborted) throw abortError(signal);
+    if (box.buttons[answer] !== ALLOW_ONCE) throw new Error(MESSAGES.denied);
+  }
+
   return async (call) => {
     accessCheck();
-    if (call.needsApproval) {
-      const owner = deps.windowOfPage(page);
-      if (!owner) throw new Error(NO_WINDOW_MESSAGE);
-      const box = approvalBox(call.name, call.input);
-      const answer = await deps.showMessageBox(owner, box);
-      if (box.buttons[answer] !== ALLOW_ONCE) throw new Error(MESSAGES.denied);
+    if (call.needsApproval) await approve(call);
+    accessCheck();
+    const response = await forward(call);
+    let text: string;
+    try {
+      accessCheck();
+      // A redirect here is the web app sending an expired session to its sign-in page.
+      if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) throw new Error(MESSAGES.unavailable);
+      text = await whileRunning(readBounded(response, RESULT_LIMIT));
+    } catch (error) {
+      response.body?.cancel().catch(() => undefined);
+      throw error;
     }
     accessCheck();
-    const answer = await send(call);
-    accessCheck();
-    // A redirect here is the web app sending an expired session to its sign-in page.
-    if (answer.redirected) throw new Error(MESSAGES.unavailable);
-    if (answer.text.length > RESULT_LIMIT) throw new Error(MESSAGES.tooLarge);
+    if (text.length > RESULT_LIMIT) throw new Error(MESSAGES.tooLarge);
     let parsed: unknown;
     try {
-      parsed = JSON.parse(answer.text);
+      parsed = JSON.parse(text);
     } catch {
       throw new Error(MESSAGES.unavailable);
     }
     // The answer is a JSON object; anything else (null, a list, a number) is no answer of the endpoint.
     if (!isPlainRecord(parsed)) throw new Error(MESSAGES.unavailable);
-    if (!answer.ok) {
+    if (!response.ok) {
       const error = parsed.error;
       throw new Error(typeof error === 'string' && error !== '' ? error : MESSAGES.refused);
     }
