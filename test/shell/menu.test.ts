@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { MenuItemSpec } from '../../src/platform/ports';
 import type { LocalProjectEntry } from '../../src/projects/registry';
 import { createAppMenu, type MenuDeps } from '../../src/shell/menu';
+import { resourceFile, TRAY_ICON_FILE } from '../../src/shell/resources';
 import { launch, launchDesktop } from '../support/shell-host';
 
 const entry = (n: number, available = true): LocalProjectEntry => ({
@@ -190,8 +191,16 @@ describe('tray', () => {
 });
 
 describe('tray icon file', () => {
-  it('ships in the resources folder as a PNG with transparency, as a template image needs', () => {
-    const png = fs.readFileSync(path.resolve('resources/tray-icon.png'));
+  it('a packaged app takes it from its resources folder', () => {
+    expect(resourceFile({ packaged: true, resourcesPath: '/Applications/Korvel.app/Contents/Resources', bundleDir: '/x/app.asar/dist' }, TRAY_ICON_FILE)).toBe(
+      '/Applications/Korvel.app/Contents/Resources/tray-icon.png',
+    );
+  });
+
+  it('a development run, from the bundle folder, finds the real file: a PNG with transparency, as a template image needs', () => {
+    const file = resourceFile({ packaged: false, resourcesPath: '/unused', bundleDir: path.resolve('dist') }, TRAY_ICON_FILE);
+    expect(file).toBe(path.resolve('resources', 'tray-icon.png'));
+    const png = fs.readFileSync(file);
     expect(png.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
     expect(png.toString('latin1', 12, 16)).toBe('IHDR');
     // Colour type 6: RGBA.

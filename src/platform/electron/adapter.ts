@@ -20,6 +20,7 @@ import {
 import { autoUpdater } from 'electron-updater';
 import windowStateKeeper from 'electron-window-state';
 import path from 'node:path';
+import { resourceFile, TRAY_ICON_FILE } from '../../shell/resources';
 import type {
   AppPort,
   MenuItemSpec,
@@ -249,4 +250,4 @@ export const defaultPreloadPath = () => path.join(__dirname, 'preload.js');
 
 /** The tray icon: in the packaged app's resources folder, or the source tree's in a development run. */
 export const defaultTrayIconPath = () =>
-  app.isPackaged ? path.join(process.resourcesPath, 'tray-icon.png') : path.join(__dirname, '..', 'resources', 'tray-icon.png');
+  resourceFile({ packaged: app.isPackaged, resourcesPath: process.resourcesPath, bundleDir: __dirname }, TRAY_ICON_FILE);
