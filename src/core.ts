@@ -22,7 +22,7 @@ import { stageChannelRows } from './projects/stage-channels';
 import { createStageState } from './projects/stage-state';
 import { startLifecycle, type Lifecycle } from './shell/lifecycle';
 import { connectedToolChannelRows, createConnectedTools, type ConnectedTools } from './agents/connected-tools';
-import { notificationChannelRows, type AttentionTracker, type RunEndRecord } from './shell/attention';
+import { notificationChannelRows, type AttentionTracker, type RunAttention } from './shell/attention';
 import { updateChannelRows } from './shell/auto-update';
 import { createMainWindowController, type MainWindowController } from './shell/main-window';
 import { makeTrustTest, resolveWebOrigins, type WebOrigins } from './shell/origins';
@@ -72,8 +72,12 @@ export interface CoreContext {
   folders: ProjectFolders;
   localDev: LocalDev;
   connectedTools: ConnectedTools;
-  /** Agent turns report here; a no-op until the attention tracker exists. */
-  attention: { runStarted(runId: string): void; runEnded(runId: string, record: RunEndRecord): void };
+  /**
+   * Agent turns that are not text-only report here: `runStarted` when the run
+   * starts, `runEnded` once whatever the outcome. A no-op without the desktop
+   * conveniences (headless runs that leave them out).
+   */
+  attention: RunAttention;
 }
 
 export interface Core {

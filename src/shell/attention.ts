@@ -46,6 +46,9 @@ export interface AttentionTracker {
   activeRuns(): number;
 }
 
+/** What an agent turn tells the tracker: its start, and its end with the outcome. */
+export type RunAttention = Pick<AttentionTracker, 'runStarted' | 'runEnded'>;
+
 export function createAttention(ops: AttentionOperations): AttentionTracker {
   const active = new Set<string>();
   let unread = 0;

@@ -75,8 +75,9 @@ export function createAutoUpdater(deps: AutoUpdateDeps): AutoUpdater {
         deps.sendToRenderer('app:update-downloaded', info.version);
       });
       client.on('error', (error) => log.error(`${TAG} Error:`, messageOf(error)));
-      setTimeout(() => check('Initial check failed:'), FIRST_CHECK_MS);
-      setInterval(() => check('Periodic check failed:'), CHECK_INTERVAL_MS);
+      // The schedule never keeps the process alive by itself (a headless host ends when its work does).
+      setTimeout(() => check('Initial check failed:'), FIRST_CHECK_MS).unref?.();
+      setInterval(() => check('Periodic check failed:'), CHECK_INTERVAL_MS).unref?.();
     },
     quitAndInstall() {
       // Without a downloaded update, asking would only leave a confirmed quit behind.
