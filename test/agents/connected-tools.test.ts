@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { MessageBoxOptions } from '../../src/platform/ports';
 import type { MemoryPage } from '../../src/platform/memory-host';
 import { GRANTS_FILE, DAMAGED_GRANTS_MESSAGE } from '../../src/agents/connected-tools/grants';
-import { MESSAGES, RESULT_LIMIT } from '../../src/agents/connected-tools/executor';
+import { MESSAGES, readBounded, RESULT_LIMIT } from '../../src/agents/connected-tools/executor';
 import type { ConnectedToolCall } from '../../src/agents/connected-tools';
 import { makeProject } from '../support/projects-fixtures';
 import { startFakeWebApp, type FakeWebApp } from '../support/fake-web-app';
@@ -260,5 +260,31 @@ describe('the connected tool executor against the web app', () => {
     await expect(s.run(s.toolCall())).rejects.toThrow(MESSAGES.disabled);
     expect(s.host.dialogs).toEqual([]);
     expect(web.requests).toEqual([]);
+  });
+});
+
+describe('reading an answer up to its limit', () => {
+  /** A body sent in the given pieces of bytes, as a server's chunks arrive. */
+  const answerOf = (pieces: Uint8Array[]) =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const piece of pieces) controller.enqueue(piece);
+          controller.close();
+        },
+      }),
+    );
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  const e = bytes('é');
+
+  it.each([
+    ['shorter than the limit', [bytes('abc')], 'abc'],
+    ['exactly the limit', [bytes('abcd')], 'abcd'],
+    ['one past the limit, in one piece', [bytes('abcde')], 'abcde'],
+    ['far past the limit, in many pieces', [bytes('ab'), bytes('cd'), bytes('efgh'), bytes('ijkl')], 'abcde'],
+    ['a character split between two pieces', [bytes('a'), e.subarray(0, 1), e.subarray(1), bytes('b')], 'aéb'],
+    ['an empty body', [], ''],
+  ])('%s', async (_name, pieces, expected) => {
+    await expect(readBounded(answerOf(pieces), 4)).resolves.toBe(expected);
   });
 });
