@@ -24,16 +24,19 @@ import { createStageState, type StageStateApi } from './projects/stage-state';
 import { createProjectExecution, type ProjectExecution, type ProjectExecutionDeps } from './execution/project-execution';
 import { createToolchainResolver } from './execution/toolchain';
 import { startLifecycle, type Lifecycle } from './shell/lifecycle';
+import { connectedToolChannelRows, createConnectedTools, type ConnectedTools } from './agents/connected-tools';
+import { notificationChannelRows, type AttentionTracker, type RunAttention } from './shell/attention';
+import { updateChannelRows } from './shell/auto-update';
 import { createMainWindowController, type MainWindowController } from './shell/main-window';
 import { makeTrustTest, resolveWebOrigins, type WebOrigins } from './shell/origins';
 import { createRuntimeSettings, runtimeChannelRows, type RuntimeSettingsStore } from './shell/runtime-settings';
 
 /** Collaborators whose subsystems arrive separately; each is optional until then. */
 export interface ShellCollaborators {
-  attention?: { focused(): void; confirmQuit(): boolean; runStarted?(runId: string): void; runEnded?(runId: string, ended: { projectId: string; folder: string; outcome: string }): void };
+  attention?: AttentionTracker;
   deepLinks?: { setupDeepLinks(): void; handleDeepLink(url: string): void; pendingLink(): string | undefined };
   menu?: { createMenu(): void; createTray(): void };
-  autoUpdate?: { routeLog(): void; setupAutoUpdater(): void };
+  autoUpdate?: { routeLog(): void; setupAutoUpdater(): void; quitAndInstall(): void };
   agentRuns?: { stopAllAgentRuns(): void };
   projectExecution?: { stopAllProjectExecution(): void };
 }
@@ -78,6 +81,13 @@ export interface CoreContext {
   stages: StageStateApi;
   agents: AgentEngine;
   execution: ProjectExecution;
+  connectedTools: ConnectedTools;
+  /**
+   * Agent turns that are not text-only report here: `runStarted` when the run
+   * starts, `runEnded` once whatever the outcome. A no-op without the desktop
+   * conveniences (headless runs that leave them out).
+   */
+  attention: RunAttention;
 }
 
 export interface Core {
@@ -118,6 +128,10 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
     };
     const toolchain = createToolchainResolver({ env: app.env, home: home(), shell: programs.loginShell, fixedBinDirs: programs.fixedBinDirs });
     const trust = { isTrustedWebUrl, trustedOrigins: origins.trusted };
+    const attention: RunAttention = {
+      runStarted: (runId) => collaborators.attention?.runStarted(runId),
+      runEnded: (runId, record) => collaborators.attention?.runEnded(runId, record),
+    };
     ctx = {
       platform,
       origins,
@@ -181,13 +195,21 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
         stages,
         now,
         uuid,
-        attention: {
-          runStarted: (runId) => collaborators.attention?.runStarted?.(runId),
-          runEnded: (runId, ended) => collaborators.attention?.runEnded?.(runId, ended),
+        attention,
+        onlineTools: {
+          allowed: (projectId) => context().connectedTools.getOnlineTools(projectId),
+          executor: (run) => context().connectedTools.connectedToolExecutor(run),
         },
         executeProjectTool: (projectId, name, input, signal) => context().execution.executeProjectTool(projectId, name, input, signal),
         ...options.agents,
       }),
+      connectedTools: createConnectedTools({
+        platform,
+        profileDir,
+        getAgentProject: (projectId) => registry.getAgentProject(projectId),
+        isTrustedWebUrl,
+      }),
+      attention,
     };
   }
 
@@ -216,6 +238,9 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
       ...core.agents.channelRows,
       ...core.execution.channelRows,
       ...appChannelRows({ version: () => app.getVersion(), openExternal: (url) => platform.shell.openExternal(url) }),
+      ...connectedToolChannelRows(core.connectedTools),
+      ...notificationChannelRows(platform.notifications),
+      ...updateChannelRows(collaborators.autoUpdate),
     ];
   }
 

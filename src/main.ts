@@ -1,5 +1,8 @@
 // Production entry of the desktop app's main process.
 import { startCore } from './core';
-import { createElectronPlatform, defaultPreloadPath } from './platform/electron/adapter';
+import { createElectronPlatform, defaultPreloadPath, defaultTrayIconPath } from './platform/electron/adapter';
+import { desktopCollaborators } from './shell/desktop';
 
-startCore(createElectronPlatform({ preloadPath: defaultPreloadPath() }));
+startCore(createElectronPlatform({ preloadPath: defaultPreloadPath(), trayIconPath: defaultTrayIconPath() }), {
+  collaborators: desktopCollaborators,
+});

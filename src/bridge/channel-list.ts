@@ -30,7 +30,7 @@ export const REQUEST_CHANNELS: readonly ChannelListing[] = [
   ),
   ...rows('attachments', ['agent-session:save-attachment', 'agent-session:read-attachment']),
   ...rows('agent connection', ['agent-session:get-connection', 'agent-session:set-connection']),
-  ...rows('connected tools', ['agent-session:get-online-tools', 'agent-session:set-online-tools'], true),
+  ...rows('connected tools', ['agent-session:get-online-tools', 'agent-session:set-online-tools']),
   ...rows(
     'project execution',
     [
@@ -71,8 +71,8 @@ export const REQUEST_CHANNELS: readonly ChannelListing[] = [
   ...rows('runtime settings', ['runtime:get-settings', 'runtime:set-mode', 'runtime:select-workspace', 'runtime:clear-workspace']),
   ...rows('local runner', ['local-runner:start', 'local-runner:stop'], true),
   ...rows('application', ['app:get-version', 'app:get-capabilities', 'shell:open-external']),
-  ...rows('attention', ['app:show-notification'], true),
-  ...rows('auto update', ['app:install-update'], true),
+  ...rows('attention', ['app:show-notification']),
+  ...rows('auto update', ['app:install-update']),
 ];
 
 export const EVENT_CHANNELS = [

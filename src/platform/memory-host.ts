@@ -21,6 +21,7 @@ import type {
   PreviewWindowOptions,
   PreviewWindowPort,
   PreviewWindowsPort,
+  SessionRequest,
   UpdateEvents,
   WindowEvents,
   WindowOptions,
@@ -44,6 +45,14 @@ export interface MemoryHostOptions {
   storageBackend?: string;
   /** Preview windows; tests pass a real browser. Default: windows that record loads and have no page to run scripts in. */
   previews?: PreviewWindowsPort;
+  /** False when the OS has no notification support. */
+  notificationsSupported?: boolean;
+  /** The shell runs as a development launch (started with the app's folder as an argument). */
+  developmentLaunch?: boolean;
+  executablePath?: string;
+  /** The app already is the OS's handler of its URL scheme. */
+  defaultProtocolClient?: boolean;
+  trayIconPath?: string;
 }
 
 /** What the in-memory credential-encryption service reports; settable while the host runs. */
@@ -116,6 +125,29 @@ export class MemoryPreviewWindow implements PreviewWindowPort {
   }
 }
 
+/** What the scripted update client does on one check. */
+export interface UpdateScript {
+  /** The check itself fails with this message. */
+  reject?: string;
+  /** The client reports an error event with this message. */
+  error?: string;
+  /** A new version is available (otherwise: no update). */
+  available?: string;
+  /** Download progress events, in percent. */
+  progress?: number[];
+  /** The available version finishes downloading. */
+  downloaded?: boolean;
+}
+
+export interface ShownNotification {
+  title: string;
+  body: string;
+  /** On screen until clicked or closed. */
+  onScreen: boolean;
+  click(): void;
+  close(): void;
+}
+
 type Listener = (...args: any[]) => void;
 
 class Emitter<Events> {
@@ -163,6 +195,8 @@ export class MemoryPage implements PagePort {
   readonly pushes: PushRecord[] = [];
   readonly frames: MemoryFrame[] = [];
   readonly mainFrame: MemoryFrame;
+  /** Every history step asked of the page ('back' or 'forward'). */
+  readonly historySteps: string[] = [];
   /** Set to make the next setCookie fail. */
   failCookies = false;
   private subscribers = new Map<string, Set<(...values: unknown[]) => void>>();
@@ -218,6 +252,25 @@ export class MemoryPage implements PagePort {
   }
   onDidFinishLoad(handler: () => void): void {
     this.didFinishLoad.push(handler);
+  }
+  goBack(): void {
+    this.historySteps.push('back');
+  }
+  goForward(): void {
+    this.historySteps.push('forward');
+  }
+  /** Node's HTTP client, carrying the cookies this page's session holds for the request's host. */
+  async sessionFetch(url: string, init: SessionRequest): Promise<Response> {
+    const target = new URL(url);
+    const cookies = this.cookies
+      .filter((cookie) => {
+        const scope = new URL(cookie.url);
+        return scope.hostname === target.hostname && (!cookie.secure || target.protocol === 'https:');
+      })
+      .map((cookie) => `${cookie.name}=${cookie.value}`);
+    this.host.sessionRequests.push({ url, init });
+    const headers = cookies.length > 0 ? { ...init.headers, Cookie: cookies.join('; ') } : init.headers;
+    return fetch(url, { ...init, headers });
   }
 
   // Test controls
@@ -316,6 +369,9 @@ export class MemoryWindow implements WindowPort {
   isFullScreen(): boolean {
     return this.fullScreen;
   }
+  isVisible(): boolean {
+    return this.visible;
+  }
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
     this.events.on(event, listener);
   }
@@ -354,28 +410,37 @@ export class MemoryHost {
   readonly cookieLog: CookieDetails[] = [];
   readonly openedExternal: string[] = [];
   readonly shownInFolder: string[] = [];
-  readonly notifications: Array<{ title: string; body: string; click(): void }> = [];
+  readonly notifications: ShownNotification[] = [];
   readonly dockBounces: string[] = [];
   readonly powerSaveBlockers = new Set<number>();
   readonly dialogs: ShownDialog[] = [];
-  readonly registeredProtocols: string[] = [];
+  readonly registeredProtocols: Array<{ scheme: string; program?: string; args?: string[] }> = [];
+  /** What the update client was asked: 'logger-set', 'configure', 'check', 'quit-and-install'. */
   readonly updateLog: string[] = [];
   readonly previewWindows: MemoryPreviewWindow[] = [];
+  updateSettings: { autoDownload: boolean; autoInstallOnAppQuit: boolean } | undefined;
+  updateLogger: { info(m: string): void; warn(m: string): void; error(m: string): void } | undefined;
+  /** Requests sent through a page's web session. */
+  readonly sessionRequests: Array<{ url: string; init: SessionRequest }> = [];
   badge = 0;
   applicationMenu: MenuItemSpec[] | undefined;
-  tray: { tooltip: string; items: MenuItemSpec[] } | undefined;
+  tray: { iconPath: string; tooltip: string; items: MenuItemSpec[]; click(): void } | undefined;
   ready = false;
   quitRequested = 0;
   quitCompleted = false;
   exitCode: number | undefined;
   lockHeld = false;
   quitAndInstallCalls = 0;
+  /** Asynchronous message boxes that their signal closed before the user answered. */
+  closedMessageBoxes = 0;
 
   private appEvents = new Emitter<AppEvents>();
   private readyCallbacks: Array<() => void> = [];
   private handlers = new Map<string, (caller: IpcCaller, args: unknown[]) => unknown>();
   private openAnswers: Array<string[] | undefined> = [];
   private messageAnswers: number[] = [];
+  private waitingBoxes: Array<(answer: number) => void> = [];
+  private updateScripts: UpdateScript[] = [];
   private openUrlHandlers: Array<(url: string) => void> = [];
   private updateEvents = new Emitter<UpdateEvents>();
   private nextBlocker = 1;
@@ -462,9 +527,29 @@ export class MemoryHost {
     this.openAnswers.push(paths);
   }
 
-  /** Scripted answer (button index) for the next message box. */
+  /**
+   * Answers a message box with a button index: the oldest asynchronous box
+   * still waiting for the user, or else the next box shown.
+   */
   answerMessageBox(index: number): void {
-    this.messageAnswers.push(index);
+    const waiting = this.waitingBoxes.shift();
+    if (waiting) waiting(index);
+    else this.messageAnswers.push(index);
+  }
+
+  /** Asynchronous message boxes shown and not answered yet. */
+  get waitingMessageBoxes(): number {
+    return this.waitingBoxes.length;
+  }
+
+  /** No window of the app has focus (the user works in another app). */
+  blur(): void {
+    this.focusedWindow = undefined;
+  }
+
+  /** Scripts the next checks of the update client, one script per check; an unscripted check finds no update. */
+  scriptUpdateChecks(...scripts: UpdateScript[]): void {
+    this.updateScripts.push(...scripts);
   }
 
   emitUpdate<E extends keyof UpdateEvents>(event: E, ...args: Parameters<UpdateEvents[E]>): void {
@@ -518,17 +603,57 @@ export class MemoryHost {
         const answer = host.messageAnswers.shift();
         return answer ?? messageOptions.cancelId ?? 0;
       },
+      async showMessageBox(owner, messageOptions) {
+        host.dialogs.push({ kind: 'message', owner, options: messageOptions });
+        await host.tick();
+        const answer = host.messageAnswers.shift();
+        if (answer !== undefined) return answer;
+        // Waits for the user, as the real box does: answerMessageBox decides, or the signal closes it.
+        const { signal } = messageOptions;
+        const cancel = messageOptions.cancelId ?? 0;
+        if (signal?.aborted) return cancel;
+        return new Promise<number>((resolve) => {
+          const answerBox = (index: number) => {
+            signal?.removeEventListener('abort', close);
+            resolve(index);
+          };
+          const close = () => {
+            host.waitingBoxes.splice(host.waitingBoxes.indexOf(answerBox), 1);
+            host.closedMessageBoxes += 1;
+            resolve(cancel);
+          };
+          signal?.addEventListener('abort', close, { once: true });
+          host.waitingBoxes.push(answerBox);
+        });
+      },
     };
     const autoUpdate: AutoUpdatePort = {
       setLogger(logger) {
         host.updateLog.push('logger-set');
-        void logger;
+        host.updateLogger = logger;
+      },
+      configure(settings) {
+        host.updateLog.push('configure');
+        host.updateSettings = { ...settings };
       },
       async checkForUpdates() {
         host.updateLog.push('check');
+        const script = host.updateScripts.shift() ?? {};
+        host.updateEvents.emit('checking-for-update');
+        if (script.reject !== undefined) throw new Error(script.reject);
+        await host.tick();
+        if (script.error !== undefined) host.updateEvents.emit('error', new Error(script.error));
+        if (script.available === undefined) {
+          if (script.error === undefined) host.updateEvents.emit('update-not-available', { version: host.platform.app.getVersion() });
+          return undefined;
+        }
+        host.updateEvents.emit('update-available', { version: script.available });
+        for (const percent of script.progress ?? []) host.updateEvents.emit('download-progress', { percent });
+        if (script.downloaded) host.updateEvents.emit('update-downloaded', { version: script.available });
         return undefined;
       },
       quitAndInstall() {
+        host.updateLog.push('quit-and-install');
         host.quitAndInstallCalls += 1;
         host.requestQuit();
       },
@@ -585,8 +710,26 @@ export class MemoryHost {
       },
       dialogs,
       notifications: {
-        isSupported: () => true,
-        show: ({ title, body, onClick }) => host.notifications.push({ title, body, click: () => onClick?.() }),
+        isSupported: () => options.notificationsSupported ?? true,
+        show: ({ title, body, onClick, onClose }) => {
+          const shown: ShownNotification = {
+            title,
+            body,
+            onScreen: true,
+            click: () => {
+              if (!shown.onScreen) return;
+              shown.onScreen = false;
+              onClick?.();
+            },
+            close: () => {
+              if (!shown.onScreen) return;
+              shown.onScreen = false;
+              onClose?.();
+            },
+          };
+          host.notifications.push(shown);
+          return shown;
+        },
         setBadgeCount: (count) => {
           host.badge = count;
         },
@@ -602,8 +745,9 @@ export class MemoryHost {
         setApplicationMenu: (items) => {
           host.applicationMenu = items;
         },
-        setTray: (tooltip, items) => {
-          host.tray = { tooltip, items };
+        createTray: ({ iconPath, tooltip, items, onClick }) => {
+          if (host.tray) throw new Error('The tray was created twice.');
+          host.tray = { iconPath, tooltip, items, click: onClick };
         },
       },
       shell: {
@@ -628,8 +772,11 @@ export class MemoryHost {
       },
       autoUpdate,
       deepLinks: {
-        setAsDefaultProtocolClient: (scheme) => {
-          host.registeredProtocols.push(scheme);
+        developmentLaunch: options.developmentLaunch ?? false,
+        executablePath: options.executablePath ?? '/memory-host/electron',
+        isDefaultProtocolClient: (scheme) => (options.defaultProtocolClient ?? false) || host.registeredProtocols.some((r) => r.scheme === scheme),
+        setAsDefaultProtocolClient: (scheme, program, args) => {
+          host.registeredProtocols.push(program === undefined ? { scheme } : { scheme, program, args: args ?? [] });
           return true;
         },
         onOpenUrl: (handler) => host.openUrlHandlers.push(handler),
@@ -642,6 +789,7 @@ export class MemoryHost {
         },
       },
       preloadPath: options.preloadPath ?? '/memory-host/preload.js',
+      trayIconPath: options.trayIconPath ?? '/memory-host/resources/tray-icon.png',
     };
   }
 }

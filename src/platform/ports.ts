@@ -60,6 +60,20 @@ export interface PagePort extends CallingPage {
   /** Page-initiated navigation; call `cancel` to stop it. */
   onWillNavigate(handler: (url: string, cancel: () => void) => void): void;
   onDidFinishLoad(handler: () => void): void;
+  /** One step in the page's own history; nothing when there is none. */
+  goBack(): void;
+  goForward(): void;
+  /** An HTTP request through this page's own web session: its cookies travel with it. */
+  sessionFetch(url: string, init: SessionRequest): Promise<Response>;
+}
+
+export interface SessionRequest {
+  method: 'POST';
+  headers: Record<string, string>;
+  body: string;
+  signal: AbortSignal;
+  /** Always 'manual': a redirect answers as itself, so the caller can refuse it. */
+  redirect: 'manual';
 }
 
 export interface WindowOptions {
@@ -101,6 +115,7 @@ export interface WindowPort {
   isMinimized(): boolean;
   isDestroyed(): boolean;
   isFullScreen(): boolean;
+  isVisible(): boolean;
   close(): void;
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
 }
@@ -146,17 +161,26 @@ export interface MessageBoxOptions {
   title?: string;
   message: string;
   detail?: string;
+  /** Asynchronous boxes only: aborting closes the box as its cancel button would. */
+  signal?: AbortSignal;
 }
 
 export interface DialogPort {
   showOpenDialog(owner: WindowPort | undefined, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
   /** Modal and synchronous: the event loop waits for the answer (the button index). */
   showMessageBoxSync(owner: WindowPort | undefined, options: MessageBoxOptions): number;
+  /** Modal to its owner, but the event loop goes on while the user decides. */
+  showMessageBox(owner: WindowPort | undefined, options: MessageBoxOptions): Promise<number>;
 }
 
 export interface NotificationPort {
   isSupported(): boolean;
-  show(options: { title: string; body: string; onClick?: () => void }): void;
+  /**
+   * Shows a notification. The returned handle is the notification itself: a
+   * caller that wants its click action to work holds it until `onClick` or
+   * `onClose` runs, since a dropped handle may be collected while on screen.
+   */
+  show(options: { title: string; body: string; onClick?: () => void; onClose?: () => void }): object;
   setBadgeCount(count: number): void;
   bounceDock(type: 'critical' | 'informational'): void;
   /** Returns an id for stop. */
@@ -174,10 +198,18 @@ export interface MenuItemSpec {
   submenu?: MenuItemSpec[];
 }
 
+export interface TraySpec {
+  /** A PNG; drawn at 16 x 16 as a template image. An unreadable file gives an empty icon. */
+  iconPath: string;
+  tooltip: string;
+  items: MenuItemSpec[];
+  onClick(): void;
+}
+
 export interface MenuPort {
   setApplicationMenu(items: MenuItemSpec[]): void;
-  /** Creates (or replaces) the tray icon. */
-  setTray(tooltip: string, items: MenuItemSpec[]): void;
+  /** Creates the tray icon, held for the life of the process. */
+  createTray(spec: TraySpec): void;
 }
 
 export interface ShellPort {
@@ -196,6 +228,8 @@ export interface SafeStoragePort {
 }
 
 export interface UpdateEvents {
+  'checking-for-update': () => void;
+  'update-not-available': (info: { version: string }) => void;
   'update-available': (info: { version: string }) => void;
   'update-downloaded': (info: { version: string }) => void;
   'download-progress': (info: { percent: number }) => void;
@@ -204,14 +238,20 @@ export interface UpdateEvents {
 
 export interface AutoUpdatePort {
   setLogger(logger: { info(m: string): void; warn(m: string): void; error(m: string): void }): void;
+  configure(settings: { autoDownload: boolean; autoInstallOnAppQuit: boolean }): void;
   checkForUpdates(): Promise<unknown>;
   quitAndInstall(): void;
   on<E extends keyof UpdateEvents>(event: E, listener: UpdateEvents[E]): void;
 }
 
 export interface DeepLinkPort {
-  /** Registers the app as the OS handler of the scheme. */
-  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** The shell was started with the app's folder as an argument (a development launch). */
+  readonly developmentLaunch: boolean;
+  /** The shell's own executable. */
+  readonly executablePath: string;
+  isDefaultProtocolClient(scheme: string): boolean;
+  /** Registers the app as the OS handler of the scheme; with a program, the OS launches that with `args`. */
+  setAsDefaultProtocolClient(scheme: string, program?: string, args?: string[]): boolean;
   /** macOS delivers links through this event. */
   onOpenUrl(handler: (url: string) => void): void;
 }
@@ -262,4 +302,6 @@ export interface Platform {
   previews: PreviewWindowsPort;
   /** Absolute path of the built preload bundle. */
   preloadPath: string;
+  /** Absolute path of the tray icon image in the app's resources folder. */
+  trayIconPath: string;
 }

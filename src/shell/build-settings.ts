@@ -5,4 +5,8 @@
 export const BUILD_SETTINGS = {
   /** The production web app: an https origin, no path, no trailing slash. */
   productionUrl: 'https://app.korvel.dev',
+  /** Opened by Help > Documentation. */
+  documentationUrl: 'https://docs.korvel.dev',
+  /** Addressee of Help > Report Issue. */
+  supportEmail: 'support@korvel.dev',
 } as const;

@@ -47,6 +47,10 @@ export interface Lifecycle {
 export function startLifecycle(app: AppPort, windows: WindowsPort, steps: StartupSteps): Lifecycle {
   let state: CoreState = 'loading';
   let resolveReady: () => void = () => undefined;
+  const liveMainWindow = () => {
+    const window = steps.getMainWindow();
+    return window && !window.isDestroyed() ? window : undefined;
+  };
   const readyDone = new Promise<void>((resolve) => (resolveReady = resolve));
 
   // Load, step 1: nothing touches the profile folder yet.
@@ -82,6 +86,8 @@ export function startLifecycle(app: AppPort, windows: WindowsPort, steps: Startu
   app.on('second-instance', (argv) => {
     const link = firstSchemeLink(argv);
     if (link) steps.handleDeepLink(link);
+    // The user launched the app again: give them a window even when none is left.
+    if (state === 'running' && !liveMainWindow()) steps.createMainWindow();
     const window = steps.getMainWindow();
     if (window && !window.isDestroyed()) {
       if (window.isMinimized()) window.restore();
@@ -97,7 +103,8 @@ export function startLifecycle(app: AppPort, windows: WindowsPort, steps: Startu
     steps.createTray();
     steps.setupAutoUpdater();
     app.on('activate', () => {
-      if (windows.all().length === 0) {
+      // Other windows (a preview) may be open while the main window is gone.
+      if (windows.all().length === 0 || !liveMainWindow()) {
         steps.createMainWindow();
         return;
       }

@@ -107,6 +107,7 @@ describe('how a turn ends', () => {
           attention: {
             focused: () => undefined,
             confirmQuit: () => true,
+            activeRuns: () => 0,
             runStarted: (runId) => started.push(runId),
             runEnded: (runId, record) => ended.push({ runId, outcome: record.outcome, folder: record.folder }),
           },
@@ -304,7 +305,7 @@ describe('ask-user across turns', () => {
     const h = await agentHarness(fake(), {
       core: {
         collaborators: () => ({
-          attention: { focused: () => undefined, confirmQuit: () => true, runEnded: (_runId, record) => attention.push(record.outcome) },
+          attention: { focused: () => undefined, confirmQuit: () => true, activeRuns: () => 0, runStarted: () => undefined, runEnded: (_runId, record) => attention.push(record.outcome) },
         }),
       },
     });

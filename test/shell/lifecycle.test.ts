@@ -122,6 +122,25 @@ describe('lifecycle handlers', () => {
     expect(second.page.loadedUrls).toEqual(['https://app.korvel.test']);
   });
 
+  it('activation with only another window open (a preview) creates the main window again', async () => {
+    const { host, mainWindow } = await launch({ platform: 'darwin' });
+    const preview = host.platform.windows.create(mainWindow().options);
+    mainWindow().close();
+    host.activate();
+    await host.settle();
+    expect(host.openWindows).toHaveLength(2);
+    expect(host.openWindows[1]).not.toBe(preview);
+    expect(host.windowsList[2]!.page.loadedUrls).toEqual(['https://app.korvel.test']);
+  });
+
+  it('a second launch while no main window is left opens one and focuses it', async () => {
+    const { host, mainWindow } = await launch({ platform: 'darwin' });
+    mainWindow().close();
+    host.secondInstance(['korvel']);
+    expect(host.openWindows).toHaveLength(1);
+    expect(host.openWindows[0]!.focusCount).toBe(1);
+  });
+
   it('activation with a window open shows the main window instead of creating one', async () => {
     const { host, mainWindow } = await launch({ platform: 'darwin' });
     mainWindow().visible = false;

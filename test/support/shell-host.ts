@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MemoryHost, type MemoryHostOptions } from '../../src/platform/memory-host';
-import { startCore, type CoreOptions, type ShellCollaborators } from '../../src/core';
+import { startCore, type CoreContext, type CoreOptions, type ShellCollaborators } from '../../src/core';
+import { desktopCollaborators } from '../../src/shell/desktop';
 
 export { tempDir } from './temp';
 import { tempDir } from './temp';
@@ -40,11 +41,14 @@ export function recordingCollaborators(log: string[], answers: { confirmQuit?: b
     log.push('createAttention');
     return {
       attention: {
+        runStarted: (runId) => log.push(`runStarted ${runId}`),
+        runEnded: (runId, record) => log.push(`runEnded ${runId} ${record.outcome}`),
         focused: () => log.push('focused'),
         confirmQuit: () => {
           log.push('confirmQuit');
           return answers.confirmQuit?.shift() ?? true;
         },
+        activeRuns: () => 0,
       },
       deepLinks: {
         setupDeepLinks: () => log.push('setupDeepLinks'),
@@ -52,9 +56,31 @@ export function recordingCollaborators(log: string[], answers: { confirmQuit?: b
         pendingLink: () => undefined,
       },
       menu: { createMenu: () => log.push('createMenu'), createTray: () => log.push('createTray') },
-      autoUpdate: { routeLog: () => log.push('routeUpdateLog'), setupAutoUpdater: () => log.push('setupAutoUpdater') },
+      autoUpdate: {
+        routeLog: () => log.push('routeUpdateLog'),
+        setupAutoUpdater: () => log.push('setupAutoUpdater'),
+        quitAndInstall: () => log.push('quitAndInstall'),
+      },
       agentRuns: { stopAllAgentRuns: () => log.push('stopAllAgentRuns') },
       projectExecution: { stopAllProjectExecution: () => log.push('stopAllProjectExecution') },
     };
   };
+}
+
+export interface DesktopLaunchOptions extends LaunchOptions {
+  /** Collaborators of other areas to add (agent runs, project execution). */
+  more?: (ctx: CoreContext) => Partial<ShellCollaborators>;
+}
+
+/**
+ * A launch with the real desktop conveniences (attention, deep links, menu and
+ * tray, auto update); their console lines are captured in `lines`.
+ */
+export async function launchDesktop(options: DesktopLaunchOptions = {}) {
+  const lines: string[] = [];
+  const record = (stream: string) => (...parts: unknown[]) => lines.push(`${stream} ${parts.map(String).join(' ')}`);
+  const log = { log: record('log'), warn: record('warn'), error: record('error') };
+  const collaborators = (ctx: CoreContext): ShellCollaborators => ({ ...desktopCollaborators(ctx, { log }), ...options.more?.(ctx) });
+  const launched = await launch({ ...options, core: { collaborators, ...options.core } });
+  return { ...launched, lines };
 }

@@ -21,6 +21,7 @@ import {
 import { autoUpdater } from 'electron-updater';
 import windowStateKeeper from 'electron-window-state';
 import path from 'node:path';
+import { resourceFile, TRAY_ICON_FILE } from '../../shell/resources';
 import type {
   AppPort,
   MenuItemSpec,
@@ -64,6 +65,14 @@ function pageOf(contents: WebContents): PagePort {
       }),
     onWillNavigate: (handler) => contents.on('will-navigate', (event, url) => handler(url, () => event.preventDefault())),
     onDidFinishLoad: (handler) => contents.on('did-finish-load', handler),
+    goBack: () => {
+      if (contents.navigationHistory.canGoBack()) contents.navigationHistory.goBack();
+    },
+    goForward: () => {
+      if (contents.navigationHistory.canGoForward()) contents.navigationHistory.goForward();
+    },
+    // The page's own session: its cookies go with the request.
+    sessionFetch: (url, init) => contents.session.fetch(url, { ...init, credentials: 'include' }),
   };
   pages.set(contents, page);
   return page;
@@ -83,6 +92,7 @@ function windowOf(win: BrowserWindow): WindowPort {
     isMinimized: () => win.isMinimized(),
     isDestroyed: () => win.isDestroyed(),
     isFullScreen: () => win.isFullScreen(),
+    isVisible: () => win.isVisible(),
     close: () => win.close(),
     on: (event, listener) => {
       win.on(event as 'closed', listener as () => void);
@@ -152,7 +162,7 @@ function createPreviewWindow(options: PreviewWindowOptions): PreviewWindowPort {
   };
 }
 
-export function createElectronPlatform(options: { preloadPath: string; trayIconPath?: string }): Platform {
+export function createElectronPlatform(options: { preloadPath: string; trayIconPath: string }): Platform {
   let tray: Tray | undefined;
   const appPort: AppPort = {
     platform: process.platform as OsId,
@@ -214,13 +224,20 @@ export function createElectronPlatform(options: { preloadPath: string; trayIconP
         const native = owner ? BrowserWindow.fromId(owner.id) : null;
         return native ? dialog.showMessageBoxSync(native, opts) : dialog.showMessageBoxSync(opts);
       },
+      showMessageBox: async (owner, opts) => {
+        const native = owner ? BrowserWindow.fromId(owner.id) : null;
+        const result = native ? await dialog.showMessageBox(native, opts) : await dialog.showMessageBox(opts);
+        return result.response;
+      },
     },
     notifications: {
       isSupported: () => Notification.isSupported(),
-      show: ({ title, body, onClick }) => {
+      show: ({ title, body, onClick, onClose }) => {
         const note = new Notification({ title, body });
         if (onClick) note.on('click', onClick);
+        if (onClose) note.on('close', onClose);
         note.show();
+        return note;
       },
       setBadgeCount: (count) => void app.setBadgeCount(count),
       bounceDock: (type) => void app.dock?.bounce(type),
@@ -229,13 +246,14 @@ export function createElectronPlatform(options: { preloadPath: string; trayIconP
     },
     menu: {
       setApplicationMenu: (items) => Menu.setApplicationMenu(Menu.buildFromTemplate(toMenu(items))),
-      setTray: (tooltip, items) => {
-        if (!tray) {
-          const icon = options.trayIconPath ? nativeImage.createFromPath(options.trayIconPath) : nativeImage.createEmpty();
-          tray = new Tray(icon);
-        }
+      createTray: ({ iconPath, tooltip, items, onClick }) => {
+        const loaded = nativeImage.createFromPath(iconPath);
+        const icon = loaded.isEmpty() ? nativeImage.createEmpty() : loaded.resize({ width: 16, height: 16 });
+        icon.setTemplateImage(true);
+        tray = new Tray(icon);
         tray.setToolTip(tooltip);
         tray.setContextMenu(Menu.buildFromTemplate(toMenu(items)));
+        tray.on('click', onClick);
       },
     },
     shell: {
@@ -256,6 +274,10 @@ export function createElectronPlatform(options: { preloadPath: string; trayIconP
       setLogger: (logger) => {
         autoUpdater.logger = logger;
       },
+      configure: (settings) => {
+        autoUpdater.autoDownload = settings.autoDownload;
+        autoUpdater.autoInstallOnAppQuit = settings.autoInstallOnAppQuit;
+      },
       checkForUpdates: () => autoUpdater.checkForUpdates(),
       quitAndInstall: () => autoUpdater.quitAndInstall(),
       on: (event, listener) => {
@@ -263,7 +285,11 @@ export function createElectronPlatform(options: { preloadPath: string; trayIconP
       },
     },
     deepLinks: {
-      setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
+      developmentLaunch: process.defaultApp === true,
+      executablePath: process.execPath,
+      isDefaultProtocolClient: (scheme) => app.isDefaultProtocolClient(scheme),
+      setAsDefaultProtocolClient: (scheme, program, args) =>
+        program === undefined ? app.setAsDefaultProtocolClient(scheme) : app.setAsDefaultProtocolClient(scheme, program, args ?? []),
       onOpenUrl: (handler) =>
         app.on('open-url', (event, url) => {
           event.preventDefault();
@@ -272,7 +298,12 @@ export function createElectronPlatform(options: { preloadPath: string; trayIconP
     },
     previews: { create: createPreviewWindow },
     preloadPath: options.preloadPath,
+    trayIconPath: options.trayIconPath,
   };
 }
 
 export const defaultPreloadPath = () => path.join(__dirname, 'preload.js');
+
+/** The tray icon: in the packaged app's resources folder, or the source tree's in a development run. */
+export const defaultTrayIconPath = () =>
+  resourceFile({ packaged: app.isPackaged, resourcesPath: process.resourcesPath, bundleDir: __dirname }, TRAY_ICON_FILE);

@@ -1,0 +1,115 @@
+/**
+ * Links of the app's URL scheme: registration with the OS, the sign-in
+ * callback, and in-app pages limited to a short list of sections. Every
+ * refusal is silent: a link is outside input and owes its sender no answer.
+ */
+import path from 'node:path';
+import type { DeepLinkPort, WindowPort } from '../platform/ports';
+import { URL_SCHEME } from './lifecycle';
+
+export const PROTOCOL_SCHEME = URL_SCHEME;
+export const ALLOWED_PATH_PREFIXES: readonly string[] = ['/projects', '/ideas', '/settings', '/ideate', '/dashboard'];
+export const EXCHANGE_PATH = '/api/auth/desktop/exchange';
+
+export interface DeepLinkDeps {
+  port: DeepLinkPort;
+  argv: readonly string[];
+  appUrl: string;
+  getMainWindow(): WindowPort | undefined;
+  /** Restores, shows and focuses the main window. */
+  showMainWindow(): WindowPort | undefined;
+  /** Runs the action on the main window, creating it when there is none (once the shell is ready). */
+  withMainWindow(action: (window: WindowPort) => void): void;
+  isReady(): boolean;
+}
+
+export interface DeepLinks {
+  setupDeepLinks(): void;
+  handleDeepLink(url: string): void;
+  pendingLink(): string | undefined;
+}
+
+export function isAllowedPath(candidate: string): boolean {
+  return candidate === '/' || ALLOWED_PATH_PREFIXES.some((prefix) => candidate === prefix || candidate.startsWith(`${prefix}/`));
+}
+
+/** The in-app path of a link's path: `/` when empty, every `..` removed from the left. */
+export function inAppPath(linkPath: string): string {
+  return (linkPath === '' ? '/' : linkPath).split('..').join('');
+}
+
+/**
+ * Where a link leads: the URL the main window loads, or nothing for a link
+ * that is refused. The path test is made again on the URL as the web app will
+ * parse it: a backslash is a separator there but not in the link, so
+ * `/projects/\%2e%2e\%2e%2e\admin` would otherwise pass as a project page and
+ * arrive as `/admin`.
+ */
+export function deepLinkTarget(link: string, appUrl: string): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(link);
+  } catch {
+    return undefined;
+  }
+  if (parsed.protocol !== `${PROTOCOL_SCHEME}:`) return undefined;
+  const code = parsed.searchParams.get('code');
+  if (parsed.host === 'auth' && parsed.pathname === '/callback' && code) {
+    return `${appUrl}${EXCHANGE_PATH}?code=${encodeURIComponent(code)}`;
+  }
+  const inApp = inAppPath(parsed.pathname);
+  if (!isAllowedPath(inApp)) return undefined;
+  const target = appUrl + inApp;
+  const base = new URL(appUrl);
+  let seen: URL;
+  try {
+    seen = new URL(target);
+  } catch {
+    return undefined;
+  }
+  const basePath = base.pathname.replace(/\/$/, '');
+  if (seen.origin !== base.origin || !seen.pathname.startsWith(basePath)) return undefined;
+  const webAppPath = seen.pathname.slice(basePath.length) || '/';
+  return isAllowedPath(webAppPath) ? target : undefined;
+}
+
+export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
+  const { port } = deps;
+  let pending: string | undefined;
+
+  function open(target: string): void {
+    deps.withMainWindow((window) => {
+      window.page.loadURL(target).catch(() => undefined);
+      deps.showMainWindow();
+    });
+  }
+
+  function handleDeepLink(link: string): void {
+    const window = deps.getMainWindow();
+    // Before the shell is ready no window can exist: the ready sequence opens the latest such link.
+    if ((!window || window.isDestroyed()) && !deps.isReady()) {
+      pending = link;
+      return;
+    }
+    pending = undefined;
+    const target = deepLinkTarget(link, deps.appUrl);
+    if (target) open(target);
+  }
+
+  return {
+    setupDeepLinks() {
+      if (port.developmentLaunch || !port.isDefaultProtocolClient(PROTOCOL_SCHEME)) {
+        const appFolder = deps.argv[1];
+        // The OS launches the registered program from its own working folder, so the app folder must be absolute.
+        if (port.developmentLaunch && appFolder !== undefined) {
+          port.setAsDefaultProtocolClient(PROTOCOL_SCHEME, port.executablePath, [path.resolve(appFolder)]);
+        } else {
+          port.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
+        }
+      }
+      port.onOpenUrl(handleDeepLink);
+    },
+    handleDeepLink,
+    pendingLink: () => pending,
+  };
+}

@@ -1,0 +1,61 @@
+/**
+ * The desktop conveniences bound to the platform: attention, deep links, the
+ * menu and tray, and auto update. The production entry passes this to
+ * `startCore`; headless runs may pass it too, or leave the conveniences out.
+ */
+import { sendToRenderer } from '../bridge/channel-frame';
+import type { CoreContext, ShellCollaborators } from '../core';
+import { createAttention, desktopAttentionOperations } from './attention';
+import { createAutoUpdater } from './auto-update';
+import { createDeepLinks } from './deep-links';
+import { createAppMenu } from './menu';
+import { createMainWindowAccess } from './window-access';
+
+export interface DesktopOptions {
+  /** Where diagnostic lines go; the core's console by default. */
+  log?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+export function desktopCollaborators(core: CoreContext, options: DesktopOptions = {}): ShellCollaborators {
+  const { platform, mainWindow, origins } = core;
+  let ready = false;
+  // Registered at load, so it runs before the ready sequence's own steps.
+  platform.app.whenReady(() => (ready = true));
+  const isReady = () => ready;
+  const access = createMainWindowAccess(mainWindow, isReady);
+  const openInMainWindow = (path: string) =>
+    access.withMainWindow((window) => {
+      access.showMainWindow();
+      window.page.loadURL(origins.appUrl + path).catch(() => undefined);
+    });
+  const desktop = desktopAttentionOperations({ platform, showMainWindow: access.showMainWindow, openInMainWindow });
+  const attention = createAttention(desktop.operations);
+  const menu = createAppMenu({
+    platform,
+    appUrl: origins.appUrl,
+    trayIconPath: platform.trayIconPath,
+    listLocalProjects: () => core.registry.listLocalProjects(),
+    navigateTo: mainWindow.navigateTo,
+    dispatchToWeb: mainWindow.dispatchToWeb,
+    getMainWindow: mainWindow.getMainWindow,
+    showMainWindow: access.showMainWindow,
+    withMainWindow: access.withMainWindow,
+  });
+  const deepLinks = createDeepLinks({
+    port: platform.deepLinks,
+    argv: platform.app.argv,
+    appUrl: origins.appUrl,
+    getMainWindow: mainWindow.getMainWindow,
+    showMainWindow: access.showMainWindow,
+    withMainWindow: access.withMainWindow,
+    isReady,
+  });
+  const autoUpdate = createAutoUpdater({
+    app: platform.app,
+    client: platform.autoUpdate,
+    sendToRenderer: (channel, ...values) => sendToRenderer(() => platform.windows.all(), channel, ...values),
+    confirmQuit: () => attention.confirmQuit(),
+    ...(options.log ? { log: options.log } : {}),
+  });
+  return { attention, deepLinks, menu, autoUpdate };
+}
