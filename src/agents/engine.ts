@@ -11,6 +11,7 @@ import { createLocalTextGenerator } from '../backends/local-text';
 import type { Platform } from '../platform/ports';
 import type { ProjectActivity } from '../projects/activity';
 import { createAttachments } from '../projects/attachments/attachments';
+import { stageDocumentChannelRows } from '../projects/stage-documents';
 import type { StageState } from '../projects/stage-state';
 import { askUserReplyInstruction } from './ask-user/instructions';
 import { inspectAskUserReply, isClosedDecisionContinuation } from './ask-user/reply';
@@ -119,7 +120,18 @@ export function createAgentEngine(deps: AgentEngineDeps) {
     log,
   });
 
-  const channelRows: ChannelRow[] = [...sessions.rows, ...turnChannelRows(turns), ...attachments.rows, ...connection.channelRows];
+  const channelRows: ChannelRow[] = [
+    ...sessions.rows,
+    ...turnChannelRows(turns),
+    ...attachments.rows,
+    ...connection.channelRows,
+    ...stageDocumentChannelRows({
+      getAgentProject: (projectId) => deps.getAgentProject(projectId),
+      hasActiveTurn: sessions.hasActiveTurn,
+      listSourceDocuments: instructions.listSourceDocuments,
+      now: deps.now,
+    }),
+  ];
 
   return {
     channelRows,

@@ -26,7 +26,6 @@ export const REQUEST_CHANNELS: readonly ChannelListing[] = [
       'agent-session:delete-artifact',
       'agent-session:export-project-files',
     ],
-    true,
   ),
   ...rows('attachments', ['agent-session:save-attachment', 'agent-session:read-attachment']),
   ...rows('agent connection', ['agent-session:get-connection', 'agent-session:set-connection']),

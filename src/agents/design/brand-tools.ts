@@ -82,6 +82,11 @@ function setBrandIdentity(call: BrandCall): void {
   call.brand.brandIdentity = identity;
 }
 
+/** An id the page or the model gave; connections refer to it as given. */
+function hasId(value: unknown): boolean {
+  return nonEmpty(value) || (typeof value === 'number' && Number.isFinite(value));
+}
+
 function setUserFlows(call: BrandCall): void {
   const uuid = call.context.uuid ?? randomUUID;
   const updatedAt = nowIso(call.context);
@@ -90,14 +95,14 @@ function setUserFlows(call: BrandCall): void {
     if (!Array.isArray(flow.screens)) throw new Error(INVALID_FLOW_MESSAGE);
     const screens = flow.screens.map((screen) => {
       const fields = record(screen);
-      return { ...fields, id: nonEmpty(fields.id) ? fields.id : uuid() };
+      return { ...fields, id: hasId(fields.id) ? fields.id : uuid() };
     });
     const ids = new Set(screens.map((screen) => screen.id));
     for (const connection of list(flow.connections)) {
       const { from, to } = record(connection);
       if (!ids.has(from) || !ids.has(to)) throw new Error(FLOW_CONNECTION_MESSAGE);
     }
-    return { ...flow, screens, id: nonEmpty(flow.id) ? flow.id : uuid(), updatedAt };
+    return { ...flow, screens, id: hasId(flow.id) ? flow.id : uuid(), updatedAt };
   });
   call.state.userFlows = flows;
 }

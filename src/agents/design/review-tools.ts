@@ -9,6 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { createExecutionEvidence } from '../../projects/evidence';
 import { STAGE_FOLDER } from '../../projects/stage-vocabulary';
+import { chainIntact, type SeenFolder } from '../../projects/stage-documents/folder-chain';
 import { isPlainObject, readProjectDocument, writeProjectFile } from '../../projects/storage';
 import { list, text, throwIfAborted, type AgentToolContext, type ToolArguments } from '../documents/context';
 
@@ -58,14 +59,22 @@ const isOpen = (finding: Finding) => finding.status !== 'fixed';
 // ---------------------------------------------------------------------------
 // Scope
 
-/** Project files a reviewer should read: no documents, dependencies, builds or hidden entries. */
+/**
+ * Project files a reviewer should read: no documents, dependencies, builds or
+ * hidden entries. Only names are collected, but project code may swap a
+ * folder for a link while the walk runs, so a folder's names count only when
+ * the folders above it were still the ones examined; names from outside the
+ * project are never shown.
+ */
 export function reviewScopeFiles(root: string): string[] {
   const files: string[] = [];
-  const walk = (absolute: string, relative: string, depth: number): void => {
+  const walk = (chain: readonly SeenFolder[], relative: string, depth: number): void => {
     if (depth > SCOPE_MAX_DEPTH) return;
     let entries: fs.Dirent[];
     try {
-      entries = fs.readdirSync(absolute, { withFileTypes: true });
+      if (!chainIntact(chain)) return;
+      entries = fs.readdirSync(chain[chain.length - 1].path, { withFileTypes: true });
+      if (!chainIntact(chain)) return;
     } catch {
       return;
     }
@@ -74,13 +83,22 @@ export function reviewScopeFiles(root: string): string[] {
       if (entry.name.startsWith('.') || SCOPE_SKIPPED_NAMES.has(entry.name) || entry.isSymbolicLink()) continue;
       const childRelative = relative === '' ? entry.name : `${relative}/${entry.name}`;
       if (entry.isDirectory()) {
-        if (!SCOPE_SKIPPED_FOLDERS.has(childRelative)) walk(path.join(absolute, entry.name), childRelative, depth + 1);
+        if (SCOPE_SKIPPED_FOLDERS.has(childRelative)) continue;
+        const childPath = path.join(chain[chain.length - 1].path, entry.name);
+        let stat: fs.Stats | undefined;
+        try {
+          stat = fs.lstatSync(childPath);
+        } catch {
+          continue;
+        }
+        if (stat.isDirectory()) walk([...chain, { path: childPath, stat }], childRelative, depth + 1);
       } else if (entry.isFile()) {
         files.push(childRelative);
       }
     }
   };
-  walk(fs.realpathSync.native(root), '', 0);
+  const realRoot = fs.realpathSync.native(root);
+  walk([{ path: realRoot, stat: fs.lstatSync(realRoot) }], '', 0);
   return files;
 }
 

@@ -14,6 +14,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { compareNames } from '../source-digest';
 import { errorCode, readFileBounded, type BoundedRead } from '../storage';
+import { chainIntact, chainState, sameEntry, type SeenFolder } from './folder-chain';
 import { TimeSlices, type SliceOptions } from './slices';
 
 export const MAX_FILES = 3000;
@@ -65,38 +66,6 @@ function isBinary(name: string, data: Buffer): boolean {
 function isSpecialFile(stat: fs.Stats): boolean {
   return stat.isFIFO() || stat.isCharacterDevice() || stat.isBlockDevice();
 }
-
-/** A folder of the walk as it was examined: its path and what lstat saw there. */
-interface SeenFolder {
-  path: string;
-  stat: fs.Stats;
-}
-
-function sameEntry(a: fs.Stats, b: fs.Stats): boolean {
-  return a.dev === b.dev && a.ino === b.ino;
-}
-
-/**
- * Whether every folder from the project top down to this one is still the
- * folder that was examined. Checking top-down without following links means
- * a folder anywhere above that was swapped for a link (even one pointing at a
- * copy with the same names) is seen, not resolved. `gone` is a folder that
- * was removed, which is no more than a folder that cannot be read.
- */
-function chainState(chain: readonly SeenFolder[]): 'intact' | 'changed' | 'gone' {
-  for (const folder of chain) {
-    let now: fs.Stats;
-    try {
-      now = fs.lstatSync(folder.path);
-    } catch (error) {
-      return errorCode(error) === 'ENOENT' ? 'gone' : 'changed';
-    }
-    if (!now.isDirectory() || !sameEntry(now, folder.stat)) return 'changed';
-  }
-  return 'intact';
-}
-
-const chainIntact = (chain: readonly SeenFolder[]): boolean => chainState(chain) === 'intact';
 
 /** True while the path still names the entry that was examined. */
 function stillEntry(filePath: string, expected: fs.Stats): boolean {

@@ -55,8 +55,12 @@ function documentKey(logicalPath: string): string {
     .join('/');
 }
 
+/** The value after the first `updatedAt:` (blanks before it skipped), up to the next white space. */
 export function updatedAtOf(content: string): string | undefined {
-  return /updatedAt:\s*(\S+)/.exec(content)?.[1];
+  const at = content.indexOf('updatedAt:');
+  if (at < 0) return undefined;
+  const value = /^[ \t]*(\S*)/.exec(content.slice(at + 'updatedAt:'.length))?.[1];
+  return value === undefined || value === '' ? undefined : value;
 }
 
 /**

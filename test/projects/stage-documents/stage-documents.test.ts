@@ -128,6 +128,7 @@ describe('reading a document', () => {
   it.each([
     ['a document with front matter', '---\nupdatedAt: 2024-01-01T00:00:00.000Z\n---\nBody', '2024-01-01T00:00:00.000Z'],
     ['a document without updatedAt', 'Body', undefined],
+    ['a document whose first updatedAt has no value on its line', '---\nupdatedAt:\ntitle: x\n---\nupdatedAt: 2024-02-02', undefined],
   ])('reads %s with its updatedAt', async (_case, content, updatedAt) => {
     const s = setup();
     s.write('wiki/notes.md', content);
