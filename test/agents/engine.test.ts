@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { projectFile } from '../../src/projects/storage';
+import { makePdf } from '../support/pdf-writer';
 import { useFakeModelServer } from '../support/fake-model-server';
 import { ASK_USER, RESEARCH_PLAN, WRITE_FILE, agentHarness, tool, chunkTypes, manifest, userMessage, API_KEY, PROJECT_ID } from '../support/agent-harness';
 
@@ -354,5 +355,33 @@ describe('while a turn runs', () => {
     expect(events.slice(-2).map((event) => event.chunk)).toEqual([{ type: 'abort' }, { type: 'finish', finishReason: 'other' }]);
     expect(h.core.context().activity.isProjectBusy(PROJECT_ID)).toBe(false);
     expect(fake().requests[0]!.aborted).toBe(true);
+  });
+});
+
+describe('attachments in a turn', () => {
+  it('gives the model the text of an attached PDF with its page markers', async () => {
+    const h = await agentHarness(fake());
+    const pdf = makePdf([{ lines: ['Swap rules'] }, { lines: ['Neighbours only'] }]);
+    const part = await h.call('agent-session:save-attachment', PROJECT_ID, { filename: 'rules.pdf', mediaType: 'application/pdf', bytes: new Uint8Array(pdf) });
+    fake().script({ text: 'Read it.' });
+    const message = { id: 'u1', role: 'user', parts: [{ type: 'text', text: 'Summarise the rules.' }, part] };
+    const runId = await h.startTurn({ agentId: 'korvel', requestId: 'req-1', messages: [message], manifest: manifest('korvel', []) });
+    await h.waitForEnd(runId);
+    const sent = JSON.stringify(fake().requests[0]!.messages);
+    expect(sent).toContain('[Page 1]');
+    expect(sent).toContain('Swap rules');
+    expect(sent).toContain('[Page 2]');
+    expect(sent).toContain('Neighbours only');
+    // The stored conversation keeps the reference, not the extracted text.
+    const loaded = (await h.call('agent-session:load', { projectId: PROJECT_ID, sessionId: 'session-1', agentId: 'korvel' })) as { messages: Array<{ parts: unknown[] }> };
+    expect(loaded.messages[0]!.parts[1]).toEqual(part);
+  });
+
+  it('refuses a turn whose file part names an attachment of no project', async () => {
+    const h = await agentHarness(fake());
+    const forged = { type: 'file', url: 'korvel-attachment:00000000-0000-4000-8000-000000000000', mediaType: 'application/pdf', filename: 'x.pdf' };
+    const message = { id: 'u1', role: 'user', parts: [{ type: 'text', text: 'Read.' }, forged] };
+    await expect(h.startTurn({ agentId: 'korvel', requestId: 'req-1', messages: [message], manifest: manifest('korvel', []) })).rejects.toThrow(/attach/i);
+    expect(fake().requests).toHaveLength(0);
   });
 });
