@@ -11,6 +11,7 @@ import { registerIpcHandlers } from './bridge/channel-frame';
 import type { ChannelRow } from './bridge/channel-types';
 import type { Platform } from './platform/ports';
 import { createFolderPicking, folderPickingChannelRows, type FolderPicking } from './bridge/folder-picking';
+import type { ConnectedExecutor } from './agents/tools/local-agent-tools';
 import { createAgentEngine, type AgentEngine, type AgentEngineDeps } from './agents/engine';
 import { createLocalDev, type LocalDev } from './localdev/context';
 import { fileChannelRows } from './localdev/file-channels';
@@ -198,7 +199,10 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
         attention,
         onlineTools: {
           allowed: (projectId) => context().connectedTools.getOnlineTools(projectId),
-          executor: (run) => context().connectedTools.connectedToolExecutor(run),
+          executor: (run): ConnectedExecutor => {
+            const execute = context().connectedTools.connectedToolExecutor(run);
+            return (name, input, callId, needsApproval) => execute({ name, input, callId, needsApproval });
+          },
         },
         executeProjectTool: (projectId, name, input, signal) => context().execution.executeProjectTool(projectId, name, input, signal),
         ...options.agents,

@@ -18,7 +18,9 @@ import { inspectAskUserReply, isClosedDecisionContinuation } from './ask-user/re
 import { createAgentInstructions } from './instructions/instructions';
 import { createRepairToolCall } from './repair/repair-tool-call';
 import { createAgentSessions } from './sessions/agent-sessions';
-import { LocalAgentTools } from './tools/local-agent-tools';
+import { createLocalTools } from './tools/create-tools';
+import { DOMAIN_TOOL_HANDLERS } from './documents';
+import { BRAND_TOOL_HANDLERS, REVIEW_TOOL_HANDLERS } from './design';
 import { createAgentTurns, type TurnDeps } from './turns/agent-turns';
 import { turnChannelRows } from './turns/channels';
 
@@ -89,22 +91,13 @@ export function createAgentEngine(deps: AgentEngineDeps) {
     ...(deps.runClaudeAgent ? { runClaudeAgent: deps.runClaudeAgent } : {}),
     ...(deps.runCodexAgent ? { runCodexAgent: deps.runCodexAgent } : {}),
     generateLocalText: localText.localTextFor,
-    createTools: (options) =>
-      new LocalAgentTools({
-        root: options.root,
-        role: options.role,
-        sessionId: options.sessionId,
-        signal: options.signal,
-        reply: options.reply,
-        stage: options.stage,
-        allStages: options.allStages,
-        nested: options.nested,
-        generate: (request) => options.generate(typeof request === 'string' ? request : String(request)),
-        delegate: options.delegate,
-        now: deps.now,
-        ...(options.executeProject ? { executeProject: options.executeProject } : {}),
-        ...(options.connected ? { connected: options.connected as never } : {}),
-      }) as never,
+    createTools: createLocalTools({
+      domainTools: DOMAIN_TOOL_HANDLERS,
+      brandTools: BRAND_TOOL_HANDLERS,
+      reviewTools: REVIEW_TOOL_HANDLERS,
+      now: deps.now,
+      uuid: deps.uuid,
+    }),
     workflow: instructions,
     localStageInstructions: instructions.localStageInstructions,
     inspectAskUserReply,

@@ -48,7 +48,8 @@ export function askUserReplyInstruction(context: AskUserReplyContext | undefined
 
 export interface PassthroughPayload {
   subagent: string;
-  intro?: string;
+  /** Left out of the message when the specialist gave none. */
+  intro?: string | null;
   questions: AskedQuestion[];
   resumeContext: string;
 }
@@ -56,7 +57,7 @@ export interface PassthroughPayload {
 /** A specialist's open questions as the output of the orchestrator's delegation tool. */
 export function buildAskUserPassthroughMessage(payload: PassthroughPayload): string {
   const ordered: Record<string, unknown> = { subagent: payload.subagent };
-  if (payload.intro !== undefined) ordered.intro = payload.intro;
+  if (typeof payload.intro === 'string') ordered.intro = payload.intro;
   ordered.questions = payload.questions;
   ordered.resumeContext = payload.resumeContext;
   const { subagent } = payload;

@@ -110,13 +110,19 @@ export function splitConcatenatedQuestions(text: string): Array<{ question: stri
   return questions;
 }
 
+/**
+ * Question elements of a value: a text is split into questions, unless it is
+ * the JSON text of a list or an object, which is read as that value.
+ */
+function questionElements(value: unknown): unknown[] {
+  const decoded = decodeJsonContainer(value);
+  if (typeof decoded === 'string') return splitConcatenatedQuestions(decoded);
+  return toFlatArray(decoded).flatMap((element) => (typeof element === 'string' ? questionElements(element) : [element]));
+}
+
 /** The `questions` argument of `ask_user` brought into the question format. */
 export function normalizeAskUserQuestions(raw: unknown): unknown[] {
-  const elements =
-    typeof raw === 'string'
-      ? splitConcatenatedQuestions(raw)
-      : toFlatArray(raw).flatMap((element) => (typeof element === 'string' ? splitConcatenatedQuestions(element) : [element]));
-  return elements.map((element) =>
+  return questionElements(raw).map((element) =>
     isPlainObject(element) ? { ...element, options: normalizeAskUserOptions(element.options) } : element,
   );
 }

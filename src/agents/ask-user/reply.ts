@@ -15,11 +15,20 @@ export interface AnsweredPair {
   answer: string;
 }
 
-export interface AskUserReplyContext {
+// A type rather than an interface, so that it also fits callers that read it as an open record.
+export type AskUserReplyContext = {
   kind: 'direct' | 'subagent-resume';
   answers: AnsweredPair[];
   resumeSubagent?: string;
   blockedToolNames: string[];
+};
+
+/** A context as a caller that does not know its type hands it back. */
+export interface ReplyContextLike {
+  kind: string;
+  blockedToolNames: readonly string[];
+  answers?: unknown;
+  resumeSubagent?: unknown;
 }
 
 /** A conversation message as the page holds it; only the fields read here. */
@@ -114,6 +123,16 @@ export function passthroughSubagent(parts: readonly unknown[]): string | undefin
 const COMPLETED_DELEGATION = (name: string): boolean =>
   name.startsWith('delegate_to_') || name === 'dispatch_to_design_builder';
 
+/**
+ * The tool name of a tool part: its type without the "tool-" prefix, or the
+ * named tool of a part that a backend recorded as a dynamic tool call.
+ */
+function toolNameOf(part: Record<string, unknown>): string | undefined {
+  if (typeof part.type !== 'string') return undefined;
+  if (part.type === 'dynamic-tool') return typeof part.toolName === 'string' ? part.toolName : undefined;
+  return part.type.startsWith('tool-') ? part.type.slice('tool-'.length) : undefined;
+}
+
 /** The parts of the turn before the latest user message, nearest assistant message first. */
 function previousTurnParts(messages: readonly ReplyMessage[], before: number): unknown[] {
   const collected: unknown[] = [];
@@ -149,10 +168,9 @@ export function inspectAskUserReply(messages: readonly ReplyMessage[]): AskUserR
   if (!answers.some((pair) => explicitlyRequestsRepeat(pair.answer))) {
     const own = paused === undefined ? undefined : delegateToolForSubagent(paused);
     for (const part of parts) {
-      if (!isPlainObject(part) || typeof part.type !== 'string' || !part.type.startsWith('tool-')) continue;
-      if (part.state !== 'output-available') continue;
-      const name = part.type.slice('tool-'.length);
-      if (COMPLETED_DELEGATION(name) && name !== own && !blocked.includes(name)) blocked.push(name);
+      if (!isPlainObject(part) || part.state !== 'output-available') continue;
+      const name = toolNameOf(part);
+      if (name !== undefined && COMPLETED_DELEGATION(name) && name !== own && !blocked.includes(name)) blocked.push(name);
     }
   }
   return paused === undefined
@@ -160,7 +178,25 @@ export function inspectAskUserReply(messages: readonly ReplyMessage[]): AskUserR
     : { kind: 'subagent-resume', answers, resumeSubagent: paused, blockedToolNames: blocked };
 }
 
+/**
+ * A context handed back by a caller that holds it loosely, checked member by
+ * member: only well-formed pairs and names survive.
+ */
+export function asAskUserReplyContext(value: ReplyContextLike | null | undefined): AskUserReplyContext | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const answers = (Array.isArray(value.answers) ? value.answers : []).filter(
+    (pair): pair is AnsweredPair => isPlainObject(pair) && typeof pair.question === 'string' && typeof pair.answer === 'string',
+  );
+  const blockedToolNames = (Array.isArray(value.blockedToolNames) ? value.blockedToolNames : []).filter(
+    (name): name is string => typeof name === 'string',
+  );
+  const resume = value.resumeSubagent;
+  return value.kind === 'subagent-resume' && typeof resume === 'string' && resume !== ''
+    ? { kind: 'subagent-resume', answers, resumeSubagent: resume, blockedToolNames }
+    : { kind: 'direct', answers, blockedToolNames };
+}
+
 /** A direct answer that withholds finished work: the next turn is a short, bounded continuation. */
-export function isClosedDecisionContinuation(context: AskUserReplyContext | undefined | null): boolean {
+export function isClosedDecisionContinuation(context: ReplyContextLike | undefined | null): boolean {
   return context?.kind === 'direct' && context.blockedToolNames.length > 0;
 }

@@ -1,23 +1,28 @@
 /**
  * The tool families of the local tool layer, as data. Each row says which
- * tools belong to the family and whether the area that serves them is in this
- * build. Only families that are in the build feed `ALLOWED` and the offer; a
- * family that arrives through an injected collaborator (delegation, project
- * execution, online tools) is offered only in a run that was given that
- * collaborator. Every other set of tool names is derived from this table.
+ * tools belong to the family, who carries them out, and whether that area is
+ * in this build. A family served by a collaborator (a handler map or a
+ * callback handed to the run) is offered only in a run that was given it; a
+ * family whose area is not built yet is never offered, even when something
+ * hands the run a collaborator for it (`createLocalTools` drops it). When an
+ * area lands, its row turns `built` and its collaborator is plugged into the
+ * factory. Every other set of tool names is derived from this table.
  */
 
-/** Construction fields of a run's tool layer that a family can depend on. */
-export type FamilyCollaborator = 'delegate' | 'executeProject' | 'connected';
+/** The construction fields of a run through which a family's tools are carried out. */
+export type FamilyCollaborator =
+  | 'delegate'
+  | 'domainTools'
+  | 'brandTools'
+  | 'reviewTools'
+  | 'executeProject'
+  | 'connected';
 
 export interface ToolFamily {
   family: 'base' | 'plan' | 'domain' | 'brand' | 'review' | 'delegation' | 'execution' | 'online';
-  /**
-   * `built`: served in this build; `pending`: served by a collaborator that is
-   * built elsewhere and injected into the run; `not-yet`: never offered.
-   */
-  status: 'built' | 'pending' | 'not-yet';
-  /** The collaborator a run must have for the family to be offered. */
+  /** `built`: the area that serves the family is in this build; `not-yet`: never offered. */
+  status: 'built' | 'not-yet';
+  /** Who carries the tools out; absent: the tool layer itself. */
   collaborator?: FamilyCollaborator;
   /** Fixed tool names; online tools are named by the manifest instead. */
   members: readonly string[];
@@ -51,7 +56,8 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = [
   },
   {
     family: 'domain',
-    status: 'not-yet',
+    status: 'built',
+    collaborator: 'domainTools',
     members: [
       'write_research_run',
       'log_finding',
@@ -75,7 +81,8 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = [
   },
   {
     family: 'brand',
-    status: 'not-yet',
+    status: 'built',
+    collaborator: 'brandTools',
     members: [
       'get_brand_guidelines',
       'set_brand_identity',
@@ -89,10 +96,10 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = [
       'set_user_flows',
     ],
   },
-  { family: 'review', status: 'not-yet', members: ['review_get_scope', 'review_report_findings', 'review_finish'] },
+  { family: 'review', status: 'built', collaborator: 'reviewTools', members: ['review_get_scope', 'review_report_findings', 'review_finish'] },
   {
     family: 'delegation',
-    status: 'pending',
+    status: 'built',
     collaborator: 'delegate',
     members: [
       'delegate_to_ideation',
@@ -108,7 +115,7 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = [
   },
   {
     family: 'execution',
-    status: 'pending',
+    status: 'built',
     collaborator: 'executeProject',
     members: [
       'write_code_file',
@@ -122,7 +129,7 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = [
       'request_project_preview',
     ],
   },
-  { family: 'online', status: 'pending', collaborator: 'connected', members: [] },
+  { family: 'online', status: 'built', collaborator: 'connected', members: [] },
 ];
 
 function membersOf(family: ToolFamily['family']): readonly string[] {
@@ -151,12 +158,18 @@ export const REVIEW_TOOLS: ReadonlySet<string> = new Set(membersOf('review'));
 export const DELEGATION_TOOLS: ReadonlySet<string> = new Set(membersOf('delegation'));
 export const EXECUTION_TOOLS: ReadonlySet<string> = new Set(membersOf('execution'));
 
-/** Every tool name that the desktop runtime implements once every family has landed. */
-export const LOCAL_TOOL_NAMES: ReadonlySet<string> = new Set(TOOL_FAMILIES.flatMap((row) => row.members));
+/**
+ * Every tool that the desktop runtime implements: such a tool is always run
+ * locally, whatever the manifest marks it, and is offered only when the run
+ * can carry it out.
+ */
+export const ALLOWED: ReadonlySet<string> = new Set(TOOL_FAMILIES.flatMap((row) => row.members));
 
-/** The tools of the families in this build: the only local tools that can be offered. */
-export const ALLOWED: ReadonlySet<string> = new Set(
-  TOOL_FAMILIES.filter((row) => row.status !== 'not-yet').flatMap((row) => row.members),
+/** The collaborators of the families whose areas are not in this build yet. */
+export const NOT_YET_COLLABORATORS: ReadonlySet<FamilyCollaborator> = new Set(
+  TOOL_FAMILIES.filter((row) => row.status === 'not-yet' && row.collaborator !== undefined).map(
+    (row) => row.collaborator as FamilyCollaborator,
+  ),
 );
 
 /** All that the source-review agent may use. */

@@ -3,7 +3,9 @@
  * that this runtime implements and the role, stage and run allow, validates
  * every call, runs the calls of the run strictly one after another, and
  * carries them out against the project folder or hands them to the area that
- * serves them (delegation, project execution, online tools).
+ * serves them (stage documents, brand and design, source review, delegation,
+ * project execution, online tools). Those areas are collaborators given at
+ * construction; a family whose collaborator is missing is not offered.
  */
 import { jsonSchema, type JSONSchema7, type Schema } from 'ai';
 import { isPlainObject, own } from '../../projects/storage';
@@ -53,17 +55,38 @@ export function notAvailableMessage(name: string): string {
 
 /** Runs a specialist on a task inside the orchestrator's tool call; gives the delegation result. */
 export type DelegateCallback = (task: string, toolCallId: string, agentId: string, section?: unknown) => Promise<unknown>;
-/** Forwards an online tool call to the web app. */
-export type ConnectedExecutor = (
-  toolName: string,
-  definition: ManifestToolDefinition,
-  input: unknown,
-  call: { toolCallId: string; signal: AbortSignal },
-) => Promise<unknown>;
+/**
+ * Forwards an online tool call to the web app: the tool's name, the
+ * validated arguments, the tool call id and whether the user must approve
+ * the call first. The executor watches the turn's abort signal itself.
+ */
+export type ConnectedExecutor = (toolName: string, input: unknown, toolCallId: string, needsApproval: boolean) => Promise<unknown>;
 /** Runs one project-execution tool. */
 export type ProjectExecutor = (toolName: string, input: unknown, signal: AbortSignal) => Promise<unknown>;
 /** One-shot text generation on the saved connection (design generation). */
-export type LocalTextGenerator = (request: unknown) => Promise<string>;
+export type LocalTextGenerator = (prompt: string, signal?: AbortSignal) => Promise<string>;
+
+/** What a document, design or review tool is told about the run that calls it. */
+export interface FamilyToolContext {
+  root: string;
+  role: string;
+  stage: DesktopStage;
+  signal: AbortSignal;
+  generate?: LocalTextGenerator;
+  /** The manifest's `designRecipes`, as sent. */
+  designRecipes: unknown;
+  now: () => Date;
+  uuid?: () => string;
+}
+
+/**
+ * One tool of a family served outside the tool layer, called after the tool
+ * layer's permission, plan and argument checks; resolves to the tool's
+ * output, rejects with the message for the model.
+ */
+export type FamilyToolHandler = (args: Record<string, unknown>, context: FamilyToolContext) => Promise<unknown>;
+/** A family's handlers by tool name; a tool without a handler is not offered. */
+export type FamilyToolHandlers = Readonly<Record<string, FamilyToolHandler>>;
 
 export interface LocalAgentToolsOptions {
   /** The project folder. */
@@ -89,15 +112,22 @@ export interface LocalAgentToolsOptions {
   executeProject?: ProjectExecutor;
   /** True in a specialist run started by delegation. */
   nested?: boolean;
+  /** The stage document tools; absent: not offered. */
+  domainTools?: FamilyToolHandlers;
+  /** The brand and design tools; absent: not offered. */
+  brandTools?: FamilyToolHandlers;
+  /** The source-review tools; absent: not offered. */
+  reviewTools?: FamilyToolHandlers;
   now?: () => Date;
+  /** Id source handed to the family tools. */
+  uuid?: () => string;
 }
 
 /** The parts of the agent manifest that the tool layer reads. */
 export interface ToolManifest {
-  agents: Record<string, unknown>;
+  agents?: unknown;
   designRecipes?: unknown;
   constraints?: unknown;
-  [key: string]: unknown;
 }
 
 /** What a backend passes with a call; the client library passes more, which is not read. */
@@ -177,7 +207,9 @@ export class LocalAgentTools implements ToolRun {
   private readonly connected: ConnectedExecutor | undefined;
   private readonly executeProject: ProjectExecutor | undefined;
   private readonly generate: LocalTextGenerator | undefined;
+  private readonly familyTools: Readonly<Record<'domain' | 'brand' | 'review', FamilyToolHandlers | undefined>>;
   private readonly clock: () => Date;
+  private readonly uuid: (() => string) | undefined;
   private readonly stages: ReturnType<typeof createStageState>;
   private pending: PendingQuestion | null = null;
   private planProposed = false;
@@ -198,7 +230,9 @@ export class LocalAgentTools implements ToolRun {
     this.generate = options.generate;
     this.executeProject = options.executeProject;
     this.nested = options.nested ?? false;
+    this.familyTools = { domain: options.domainTools, brand: options.brandTools, review: options.reviewTools };
     this.clock = options.now ?? (() => new Date());
+    this.uuid = options.uuid;
     this.stages = createStageState({ now: this.clock });
   }
 
@@ -229,17 +263,50 @@ export class LocalAgentTools implements ToolRun {
     this.briefWritten = true;
   }
 
+  /** The handler of a document, design or review tool, when the run was given one. */
+  private familyHandler(name: string): FamilyToolHandler | undefined {
+    const handlers = DOMAIN_TOOLS.has(name)
+      ? this.familyTools.domain
+      : BRAND_TOOLS.has(name)
+        ? this.familyTools.brand
+        : REVIEW_TOOLS.has(name)
+          ? this.familyTools.review
+          : undefined;
+    if (!handlers || !Object.prototype.hasOwnProperty.call(handlers, name)) return undefined;
+    const handler = handlers[name];
+    return typeof handler === 'function' ? handler : undefined;
+  }
+
+  /** Whether this run can carry out a local tool: its own, or one whose collaborator it was given. */
+  private carries(name: string): boolean {
+    if (DELEGATION_TOOLS.has(name)) return this.delegate !== undefined;
+    if (EXECUTION_TOOLS.has(name)) return this.executeProject !== undefined;
+    if (DOMAIN_TOOLS.has(name) || BRAND_TOOLS.has(name) || REVIEW_TOOLS.has(name)) return this.familyHandler(name) !== undefined;
+    return true;
+  }
+
   private selectionContext(): SelectionContext {
     return {
       role: this.role,
       stage: this.stage,
       nested: this.nested,
-      has: {
-        delegate: this.delegate !== undefined,
-        executeProject: this.executeProject !== undefined,
-        connected: this.connected !== undefined,
-      },
+      carries: (name) => this.carries(name),
+      online: this.connected !== undefined,
+      executes: this.executeProject !== undefined,
       blockedToolNames: this.reply?.blockedToolNames ?? [],
+    };
+  }
+
+  private familyContext(): FamilyToolContext {
+    return {
+      root: this.root,
+      role: this.role,
+      stage: this.stage,
+      signal: this.signal,
+      ...(this.generate ? { generate: this.generate } : {}),
+      designRecipes: this.recipes,
+      now: this.clock,
+      ...(this.uuid ? { uuid: this.uuid } : {}),
     };
   }
 
@@ -325,10 +392,7 @@ export class LocalAgentTools implements ToolRun {
     if (kind !== 'local' || DOMAIN_TOOLS.has(name)) requireStagePlan(this.root, this.stage);
     let output: unknown;
     if (kind === 'external') {
-      output = await (this.connected as ConnectedExecutor)(name, definition, args, {
-        toolCallId: toolCallId ?? '',
-        signal: this.signal,
-      });
+      output = await (this.connected as ConnectedExecutor)(name, args, toolCallId ?? '', definition.approval === 'ask');
     } else if (kind === 'delegation') {
       const delegate = this.delegate as DelegateCallback;
       output = await delegate(requiredText(name, args, 'task'), toolCallId ?? '', DELEGATES[name], args.section);
@@ -346,8 +410,7 @@ export class LocalAgentTools implements ToolRun {
     if (this.role === 'qa' && !QA_ALLOWED.has(name)) throw new Error(QA_READ_ONLY_MESSAGE);
     if (REVIEW_TOOLS.has(name)) {
       if (this.role !== 'code-review' || this.stage !== 'review') throw new Error(REVIEW_RESTRICTED_MESSAGE);
-      // The review tools are not in this build and never offered.
-      throw new Error(notAvailableMessage(name));
+      return this.runFamilyTool(name, args);
     }
     if (EXECUTION_TOOLS.has(name)) {
       if (!this.executeProject || !isExecutionStage(this.stage)) throw new Error(EXECUTION_UNAVAILABLE_MESSAGE);
@@ -358,14 +421,12 @@ export class LocalAgentTools implements ToolRun {
     if (BRAND_TOOLS.has(name)) {
       if (name !== 'get_brand_guidelines' && name !== 'get_user_flows') requireStagePlan(this.root, this.stage);
       if (!this.generate) throw new Error(NO_GENERATOR_MESSAGE);
-      // The brand tools are not in this build and never offered.
-      throw new Error(notAvailableMessage(name));
+      return this.runFamilyTool(name, args);
     }
     if (DOMAIN_TOOLS.has(name)) {
       if (name.startsWith('qa_') && this.role !== 'qa') throw new Error(QA_ONLY_MESSAGE);
       requireStagePlan(this.root, this.stage);
-      // The domain tools are not in this build and never offered.
-      throw new Error(notAvailableMessage(name));
+      return this.runFamilyTool(name, args);
     }
     if (PLAN_TOOLS.has(name)) {
       const result = proposePlan(this, name, args);
@@ -375,6 +436,13 @@ export class LocalAgentTools implements ToolRun {
     const handler = this.baseTool(name);
     if (handler) return handler(this, args);
     throw new Error(notAvailableMessage(name));
+  }
+
+  private runFamilyTool(name: string, args: Record<string, unknown>): Promise<unknown> {
+    const handler = this.familyHandler(name);
+    // Never offered without its handler; a backend that calls it anyway is told so.
+    if (!handler) throw new Error(notAvailableMessage(name));
+    return handler(args, this.familyContext());
   }
 
   private baseTool(name: string): ToolHandler | undefined {

@@ -9,12 +9,9 @@ import {
   DELEGATES,
   DELEGATION_TOOLS,
   EXECUTION_TOOLS,
-  LOCAL_TOOL_NAMES,
   PLAN_TOOLS,
   QA_ALLOWED,
   REVIEW_ALLOWED,
-  familyOf,
-  type FamilyCollaborator,
 } from './families';
 import { planToolFor } from './stage-tools';
 
@@ -31,8 +28,12 @@ export interface SelectionContext {
   role: string;
   stage: DesktopStage;
   nested: boolean;
-  /** The collaborators this run was given. */
-  has: Readonly<Record<FamilyCollaborator, boolean>>;
+  /** Whether the run can carry out this local tool (its family's collaborator is there). */
+  carries(name: string): boolean;
+  /** Whether the run has an online-tool executor. */
+  online: boolean;
+  /** Whether the run has a project executor. */
+  executes: boolean;
   blockedToolNames: readonly string[];
 }
 
@@ -50,15 +51,8 @@ export function isExecutionStage(stage: string): boolean {
 }
 
 /** An online tool: marked "connected" while the run has an online-tool executor, and no local tool's name. */
-export function isOnlineTool(definition: ManifestToolDefinition, context: SelectionContext): boolean {
-  return definition.execution === 'connected' && context.has.connected && !LOCAL_TOOL_NAMES.has(definition.name);
-}
-
-/** A local tool whose family is in this build and whose collaborator the run has. */
-function isOffered(name: string, context: SelectionContext): boolean {
-  if (!ALLOWED.has(name)) return false;
-  const collaborator = familyOf(name)?.collaborator;
-  return collaborator === undefined || context.has[collaborator];
+export function isOnlineTool(definition: ManifestToolDefinition, context: Pick<SelectionContext, 'online'>): boolean {
+  return definition.execution === 'connected' && context.online && !ALLOWED.has(definition.name);
 }
 
 /** The first rule that leaves the tool out, or undefined when it is offered. */
@@ -66,7 +60,8 @@ export function skipRule(definition: ManifestToolDefinition, context: SelectionC
   const { name } = definition;
   const { role, stage } = context;
   if ((role === 'code-review' && !REVIEW_ALLOWED.has(name)) || (role === 'qa' && !QA_ALLOWED.has(name))) return 1;
-  if (!isOffered(name, context) && !isOnlineTool(definition, context)) return 2;
+  // A local tool the run cannot carry out is left out like a tool the runtime does not implement.
+  if (ALLOWED.has(name) ? !context.carries(name) : !isOnlineTool(definition, context)) return 2;
   const delegation = DELEGATION_TOOLS.has(name);
   if (role !== 'korvel' && (delegation || name === 'propose_stage_transition')) return 3;
   if (delegation) {
@@ -74,7 +69,7 @@ export function skipRule(definition: ManifestToolDefinition, context: SelectionC
     const home = agent === 'korvel' ? 'ideation' : stageForAgent(agent);
     if (home !== stage && !(EXTRA_DELEGATION_STAGES[name] ?? []).includes(stage)) return 4;
   }
-  if (EXECUTION_TOOLS.has(name) && (!context.has.executeProject || !isExecutionStage(stage) || (role === 'qa' && QA_WRITES.has(name)))) {
+  if (EXECUTION_TOOLS.has(name) && (!context.executes || !isExecutionStage(stage) || (role === 'qa' && QA_WRITES.has(name)))) {
     return 5;
   }
   if (PLAN_TOOLS.has(name) && (name !== planToolFor(stage) || context.nested)) return 6;

@@ -14,7 +14,8 @@ export interface ArgumentValidator {
 }
 
 export function createSchemaCompiler(): (schema: unknown, normalize: (input: unknown) => unknown) => ArgumentValidator {
-  const ajv = new Ajv({ strict: false, allErrors: true, useDefaults: true });
+  // Schemas are not registered by their `$id`: two tools of a manifest may share one.
+  const ajv = new Ajv({ strict: false, allErrors: true, useDefaults: true, addUsedSchema: false });
   return (schema, normalize) => {
     const validate: ValidateFunction = ajv.compile(schema as object);
     return {

@@ -56,6 +56,21 @@ describe('normalising questions', () => {
     expect(normalizeAskUserQuestions(text)).toEqual(expected);
   });
 
+  it.each([
+    ['the JSON text of a list', '[{"question":"Platform?","options":"[\\"Web\\",\\"iOS\\"]"},"Budget? Timeline?"]', [
+      { question: 'Platform?', options: ['Web', 'iOS'] },
+      { question: 'Budget?', options: [] },
+      { question: 'Timeline?', options: [] },
+    ]],
+    ['the JSON text of one object inside a list', ['{"question":"Name?","item":{"question":"Tone?"}}'], [
+      { question: 'Name?', options: [] },
+      { question: 'Tone?', options: [] },
+    ]],
+    ['a text that only looks like JSON stays a question', '[Optional] Which region?', [{ question: '[Optional] Which region?', options: [] }]],
+  ])('questions sent as %s', (_name, raw, expected) => {
+    expect(normalizeAskUserQuestions(raw)).toEqual(expected);
+  });
+
   it('unfolds items nested under item keys and splits text elements, leaving other values for validation', () => {
     expect(
       normalizeAskUserQuestions([

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildAskUserPassthroughMessage, askUserReplyInstruction } from '../../../src/agents/ask-user/instructions';
 import {
+  asAskUserReplyContext,
   explicitlyRequestsRepeat,
   inspectAskUserReply,
   isClosedDecisionContinuation,
@@ -116,6 +117,12 @@ describe('the answered-question context', () => {
     expect(isClosedDecisionContinuation(context)).toBe(false);
   });
 
+  it('reads a delegation that a backend recorded as a dynamic tool call', () => {
+    const dynamic = { type: 'dynamic-tool', toolName: 'delegate_to_research', toolCallId: 'd', state: 'output-available', output: 'ok' };
+    const context = inspectAskUserReply([user('x'), assistant(dynamic, { ...dynamic, toolName: 'delegate_to_prd', state: 'input-available' }), reply]);
+    expect(context?.blockedToolNames).toEqual(['delegate_to_research']);
+  });
+
   it('blocks nothing when an answer asks for a rerun', () => {
     const context = inspectAskUserReply([user('x'), assistant(finished('delegate_to_research')), user('<<ASK_USER_REPLY>>\nQ1: Done?\nA1: redo it')]);
     expect(context?.blockedToolNames).toEqual([]);
@@ -127,6 +134,24 @@ describe('the answered-question context', () => {
       'design-system',
     );
     expect(passthroughSubagent([{ output: { text: good } }])).toBeUndefined();
+  });
+});
+
+describe('a context handed back through a loose type', () => {
+  it.each([
+    ['undefined', undefined, undefined],
+    [
+      'a well-formed resume',
+      { kind: 'subagent-resume', resumeSubagent: 'prd', answers: [{ question: 'Q?', answer: 'A' }], blockedToolNames: ['delegate_to_architect'] },
+      { kind: 'subagent-resume', resumeSubagent: 'prd', answers: [{ question: 'Q?', answer: 'A' }], blockedToolNames: ['delegate_to_architect'] },
+    ],
+    [
+      'broken members dropped, a resume without its specialist read as direct',
+      { kind: 'subagent-resume', resumeSubagent: '', answers: [{ question: 'Q?' }, 'x', { question: 'R?', answer: '' }], blockedToolNames: ['a', 7] },
+      { kind: 'direct', answers: [{ question: 'R?', answer: '' }], blockedToolNames: ['a'] },
+    ],
+  ])('%s', (_name, value, expected) => {
+    expect(asAskUserReplyContext(value as Parameters<typeof asAskUserReplyContext>[0])).toEqual(expected);
   });
 });
 
@@ -171,5 +196,6 @@ describe('what the model is told', () => {
     expect(paragraph).toContain('"User answered:\\n- Q: <q1> → A: <a1>');
     expect(message.split('\n')).toHaveLength(3);
     expect(buildAskUserPassthroughMessage({ subagent: 'prd', questions: [], resumeContext: 'r' })).not.toContain('"intro"');
+    expect(buildAskUserPassthroughMessage({ subagent: 'prd', intro: null, questions: [], resumeContext: 'r' })).not.toContain('"intro"');
   });
 });

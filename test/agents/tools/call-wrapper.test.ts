@@ -48,6 +48,9 @@ describe('argument validation', () => {
   it('accepts keywords of the web app in non-strict mode, and fails the run on a schema that cannot compile', () => {
     const custom = toolDefinition('read_file', { inputSchema: { type: 'object', 'x-ui': 'hidden', properties: { path: { type: 'string' } } } });
     expect(Object.keys(harness('korvel', [custom]).set)).toEqual(['read_file']);
+    const shared = { $id: 'https://example.test/args', type: 'object' };
+    const twins = [toolDefinition('read_file', { inputSchema: shared }), toolDefinition('list_files', { inputSchema: { ...shared } })];
+    expect(Object.keys(harness('korvel', twins).set)).toEqual(['read_file', 'list_files']);
     const broken = toolDefinition('read_file', { inputSchema: { type: 'object', properties: { path: { type: 'no-such-type' } } } });
     expect(() => harness('korvel', [broken])).toThrow(/^schema is invalid: data\/properties\/path\/type must be equal to one of the allowed values/);
   });
@@ -156,11 +159,15 @@ describe('the plan gate', () => {
       calls.push(['delegate', ...args]);
       return 'specialist result';
     };
-    const connected = async (name: string, definition: { approval?: unknown }, input: unknown, call: { toolCallId: string }) => {
-      calls.push(['connected', name, definition.approval, input, call.toolCallId]);
+    const connected = async (name: string, input: unknown, toolCallId: string, needsApproval: boolean) => {
+      calls.push(['connected', name, input, toolCallId, needsApproval]);
       return { hits: 1 };
     };
-    const names = [toolDefinition('delegate_to_research'), toolDefinition('web_search', { execution: 'connected', approval: 'ask' })];
+    const names = [
+      toolDefinition('delegate_to_research'),
+      toolDefinition('web_search', { execution: 'connected', approval: 'ask' }),
+      toolDefinition('web_fetch', { execution: 'connected' }),
+    ];
     const { call, project } = harness('korvel', names, { stage: 'research', allStages: true, delegate, connected });
     planState(project, 'research', false);
     await expect(call('delegate_to_research', { task: 'Scan' })).rejects.toThrow(PLAN_REQUIRED_MESSAGE);
@@ -169,9 +176,11 @@ describe('the plan gate', () => {
     planState(project, 'research');
     expect(await call('delegate_to_research', { task: 'Scan', section: 'market' }, 'd1')).toBe('specialist result');
     expect(await call('web_search', { q: 'x' }, 'w1')).toEqual({ hits: 1 });
+    expect(await call('web_fetch', { url: 'u' }, 'w2')).toEqual({ hits: 1 });
     expect(calls).toEqual([
       ['delegate', 'Scan', 'd1', 'research', 'market'],
-      ['connected', 'web_search', 'ask', { q: 'x' }, 'w1'],
+      ['connected', 'web_search', { q: 'x' }, 'w1', true],
+      ['connected', 'web_fetch', { url: 'u' }, 'w2', false],
     ]);
   });
 });

@@ -37,6 +37,10 @@ const EVERYTHING: ManifestTool[] = [
   toolDefinition('write_research_run', { execution: 'connected' }),
 ];
 
+const membersOf = (family: string) => TOOL_FAMILIES.find((row) => row.family === family)?.members ?? [];
+const handlersOf = (family: string) => Object.fromEntries(membersOf(family).map((name) => [name, async () => name]));
+const DOCUMENT_FAMILIES = [...membersOf('domain'), ...membersOf('brand'), ...membersOf('review')];
+
 const delegate = async () => 'done';
 const executeProject = async () => 'ran';
 const connected = async () => 'online';
@@ -45,7 +49,7 @@ interface Case {
   name: string;
   role: string;
   stage: DesktopStage;
-  with?: Array<'delegate' | 'executeProject' | 'connected'>;
+  with?: Array<'delegate' | 'executeProject' | 'connected' | 'families'>;
   nested?: boolean;
   blocked?: string[];
   offered: string[];
@@ -115,6 +119,34 @@ const cases: Case[] = [
     offered: [...NOTE_TOOLS, 'propose_stage_transition', 'propose_develop_plan'],
   },
   {
+    name: 'orchestrator in develop with the document families',
+    role: 'korvel',
+    stage: 'develop',
+    with: ['families'],
+    offered: [...NOTE_TOOLS, 'propose_stage_transition', 'propose_develop_plan', ...DOCUMENT_FAMILIES],
+  },
+  {
+    name: 'design agent with the document families',
+    role: 'design',
+    stage: 'design',
+    with: ['families', 'executeProject'],
+    offered: [...NOTE_TOOLS, 'propose_design_plan', ...DOCUMENT_FAMILIES, ...EXECUTION],
+  },
+  {
+    name: 'QA agent in develop with the document families',
+    role: 'qa',
+    stage: 'develop',
+    with: ['families', 'executeProject'],
+    offered: ['read_file', 'list_files', 'recall_facts', 'load_constraints', 'get_recent_activity', 'ask_user', 'qa_log_finding', 'qa_write_qa_report', ...PREVIEW_TOOLS],
+  },
+  {
+    name: 'source-review agent with the document families',
+    role: 'code-review',
+    stage: 'review',
+    with: ['families'],
+    offered: ['read_file', 'list_files', 'recall_facts', 'load_constraints', 'review_get_scope', 'review_report_findings', 'review_finish'],
+  },
+  {
     name: 'research specialist started by delegation',
     role: 'research',
     stage: 'research',
@@ -177,6 +209,7 @@ describe('the offer of a run', () => {
       ...(given.has('delegate') ? { delegate } : {}),
       ...(given.has('executeProject') ? { executeProject } : {}),
       ...(given.has('connected') ? { connected } : {}),
+      ...(given.has('families') ? { domainTools: handlersOf('domain'), brandTools: handlersOf('brand'), reviewTools: handlersOf('review') } : {}),
       ...(c.blocked ? { reply: { kind: 'direct', answers: [{ question: 'Q?', answer: 'A' }], blockedToolNames: c.blocked } } : {}),
     });
     expect(Object.keys(set).sort()).toEqual([...c.offered].sort());
