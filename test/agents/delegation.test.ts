@@ -195,3 +195,31 @@ describe('what a specialist sees and shows', () => {
     expect(emitted[2]).toMatchObject({ type: 'data-subagent-step', id: 'step-3', data: { projectId: 'p' } });
   });
 });
+
+describe('a prd turn and the stage documents', () => {
+  it('writes sections through the outline and section tools, and the listing shows them', async () => {
+    const h = await agentHarness(fake(), { stage: 'prd' });
+    h.core.context().stages.recordPlan(h.folder, 'prd', { title: 'PRD', steps: ['Outline', 'Goals'] });
+    const OUTLINE = { name: 'setup_prd_outline', description: 'Outline.', inputSchema: { type: 'object', properties: { sections: { type: 'array' } }, required: ['sections'] } };
+    const SECTION = tool('write_prd_section', { slug: { type: 'string' }, title: { type: 'string' }, position: { type: 'integer' }, body: { type: 'string' } }, ['slug', 'title', 'position', 'body']);
+    fake().script(
+      { toolCalls: [{ id: 'c-outline', name: 'setup_prd_outline', args: { sections: [{ slug: 'goals', title: 'Goals' }, { slug: 'users', title: 'Users' }] } }] },
+      { toolCalls: [{ id: 'c-goals', name: 'write_prd_section', args: { slug: 'goals', title: 'Goals', position: 1, body: 'Swap plants with neighbours.' } }] },
+      { text: 'Goals written.' },
+    );
+    const runId = await h.startTurn({
+      agentId: 'prd',
+      stage: 'prd',
+      requestId: 'req-1',
+      messages: [userMessage('u1', '<<PRD_PLAN_APPROVED>> Write the PRD.')],
+      manifest: manifest('prd', [OUTLINE, SECTION]),
+    });
+    const chunks = (await h.waitForEnd(runId)).map((event) => event.chunk);
+    expect(chunks.filter((chunk) => chunk.type === 'tool-output-error')).toEqual([]);
+    expect(chunks.filter((chunk) => chunk.type === 'tool-output-available').map((chunk) => chunk.toolCallId)).toEqual(['c-outline', 'c-goals']);
+
+    const listing = JSON.stringify(await h.call('agent-session:list-documents', 'proj-1', 'prd'));
+    expect(listing).toContain('Goals');
+    expect(listing).toContain('Users');
+  });
+});
