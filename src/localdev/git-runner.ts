@@ -13,9 +13,11 @@ import * as path from 'node:path';
 import { isExecutableFile, loginShellCommand } from '../execution/toolchain';
 import { collect, execText } from './exec';
 import {
+  changeableByProject,
   within,
   type Environment,
   realOrUndefined,
+  type WriteTest,
 } from './project-paths';
 import { LocalDevError, failureOf, ok, type Result } from './result';
 
@@ -207,7 +209,7 @@ export function includeTarget(value: string, declaringFile: string | undefined, 
 }
 
 export interface OverrideContext {
-  canWrite(p: string): boolean;
+  canWrite: WriteTest;
   home: string;
   lastGit: string;
 }
@@ -218,11 +220,14 @@ export interface OverrideContext {
  * layout refusal for config that project commands could change.
  */
 export function computeOverrides(entries: readonly ConfigEntry[], context: OverrideContext): string[] {
+  // git reads every config file afresh on each run, so a file counts as
+  // changeable when any link or folder on its way is: the judgement then
+  // cannot go stale between this listing and the runs it protects.
   const writable = new Map<string, boolean>();
   const canWrite = (file: string) => {
     let answer = writable.get(file);
     if (answer === undefined) {
-      answer = context.canWrite(file);
+      answer = changeableByProject(file, context.canWrite);
       writable.set(file, answer);
     }
     return answer;
@@ -341,7 +346,7 @@ export interface GitRunnerSettings {
   home: string;
   platform: NodeJS.Platform;
   /** A fresh snapshot of what project commands could write. */
-  writeTest(): (p: string) => boolean;
+  writeTest(): WriteTest;
   isProjectBusy(projectId: string): boolean;
   registeredProjects(): Array<{ projectId: string; folder: string }>;
   /** The login shell asked for `command -v git`. */

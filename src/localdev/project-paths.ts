@@ -182,7 +182,48 @@ export function realPathOrParent(p: string, hops = 0): string {
   return path.join(realPathOrParent(parent, hops + 1), path.basename(absolute));
 }
 
+/**
+ * Whether project commands could change what a path leads to, now or later:
+ * the path as written, or any entry met while resolving it (each link, each
+ * folder on the way, and what it finally lands on), lies where they can
+ * write. Unlike a look at the real path alone, this holds between the check
+ * and every later use: a link that project commands could re-point counts
+ * as theirs whatever it points at today.
+ */
+export function changeableByProject(p: string, canWrite: WriteTest, hops = 0): boolean {
+  const pending = path.resolve(p).split('/');
+  let current = '/';
+  while (pending.length > 0) {
+    const name = pending.shift()!;
+    if (name === '' || name === '.') continue;
+    if (name === '..') {
+      current = path.dirname(current);
+      continue;
+    }
+    const next = path.join(current, name);
+    // An entry they could replace: its folder is theirs and the entry itself is not kept from them.
+    if (canWrite(current) && canWrite(next, true)) return true;
+    if (lstatOrUndefined(next)?.isSymbolicLink()) {
+      if (++hops > MAX_LINK_HOPS) return true;
+      let target: string;
+      try {
+        target = fs.readlinkSync(next);
+      } catch {
+        return true;
+      }
+      pending.unshift(...target.split('/'));
+      if (path.isAbsolute(target)) current = '/';
+      continue;
+    }
+    current = next;
+  }
+  return canWrite(current);
+}
+
 export type Environment = Readonly<Record<string, string | undefined>>;
+
+/** Whether project commands could write a path; with `noFollow`, a link there is judged where it stands. */
+export type WriteTest = (p: string, noFollow?: boolean) => boolean;
 
 /**
  * The user's git configuration files and folders (global scope), mapped to
@@ -210,12 +251,13 @@ export interface SandboxWriteModel {
  * registered folders and configuration paths are resolved once, so many
  * paths can be tested cheaply. Take a fresh one per operation.
  */
-export function sandboxWriteTest(model: SandboxWriteModel): (p: string) => boolean {
+export function sandboxWriteTest(model: SandboxWriteModel): WriteTest {
   const scratch = realPathOrParent(model.scratchRoot);
   const gitConfig = userGitConfigPaths(model.env, model.home);
   const projects = model.registeredProjectFolders().map((folder) => realPathOrParent(folder));
-  return (p: string) => {
-    const target = realPathOrParent(p);
+  return (p: string, noFollow = false) => {
+    const absolute = path.resolve(p);
+    const target = noFollow ? path.join(realPathOrParent(path.dirname(absolute)), path.basename(absolute)) : realPathOrParent(absolute);
     if (within(scratch, target)) return true;
     if (gitConfig.some((config) => within(config, target))) return false;
     for (const project of projects) {
