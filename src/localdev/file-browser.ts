@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import type { LocalDev } from './context';
 import type { GitRunResult, Repository } from './git-runner';
 import {
+  hasProtectedSegment,
   joinPosix,
   readCapped,
   realEntry,
@@ -488,8 +489,7 @@ async function gitFileList(local: LocalDev, root: string, repo: Repository, cap:
     if (file.path === previous) continue;
     previous = file.path;
     if (file.path.endsWith('/') || file.mode === GITLINK_MODE || deleted.has(file.path)) continue;
-    const slash = file.path.indexOf('/');
-    if (isAlwaysSkipped(slash === -1 ? file.path : file.path.slice(0, slash))) continue;
+    if (hasProtectedSegment(file.path)) continue;
     if (taken.length > cap) break;
     if (++counted > ALL_FILES_VISIT_LIMIT) {
       walkCut = true;

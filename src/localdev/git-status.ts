@@ -9,7 +9,7 @@ import * as path from 'node:path';
 import type { LocalDev } from './context';
 import type { Repository } from './git-runner';
 import { must, LocalDevError } from './result';
-import { readCappedFile, resolveProjectPath, type ResolvedPath } from './project-paths';
+import { hasProtectedSegment, readCappedFile, resolveProjectPath, type ResolvedPath } from './project-paths';
 
 export const STATUS_CAP = 5000;
 export const DISCARD_STATUS_CAP = 50000;
@@ -92,9 +92,8 @@ export function parsePorcelainV2(output: string, prefix: string, cap: number): P
   const records = output.split('\0');
   const files: ChangedFile[] = [];
   const keep = (mapped: string | undefined, file: Omit<ChangedFile, 'path'>) => {
-    if (mapped === undefined || mapped === '') return;
-    const slash = mapped.indexOf('/');
-    if ((slash === -1 ? mapped : mapped.slice(0, slash)) === '.korvel') return;
+    // A project nested in this work tree keeps its metadata here too.
+    if (mapped === undefined || mapped === '' || hasProtectedSegment(mapped)) return;
     files.push({ path: mapped, ...file });
   };
   for (let i = 0; i < records.length; i++) {

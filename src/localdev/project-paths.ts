@@ -24,6 +24,11 @@ export function isProtected(segment: string): boolean {
   return PROTECTED_SEGMENTS.some((name) => name === lower);
 }
 
+/** A "/"-separated path with git internals or project metadata as any of its segments. */
+export function hasProtectedSegment(p: string): boolean {
+  return p.split('/').some(isProtected);
+}
+
 export function toPosix(p: string): string {
   return p.split(path.sep).join('/');
 }
