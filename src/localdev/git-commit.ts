@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { LocalDev } from './context';
 import { COMMIT_PINNED_CONFIG, gitMessage, unsupportedLayout, type Repository } from './git-runner';
+import { decodeRecords } from './project-paths';
 import { LocalDevError, must } from './result';
 
 export const MAX_COMMIT_MESSAGE = 10000;
@@ -60,13 +61,15 @@ export async function nestedRepositories(local: LocalDev, repo: Repository): Pro
   // A cut listing could hide a nested repository, which would then be committed.
   if (staged.overflow) throw listingTooLarge('tracked files');
   if (others.overflow) throw listingTooLarge('untracked files');
+  // A name that does not decode could not be excluded by a pathspec: git would commit it.
+  const afterTab = (record: Buffer) => record.subarray(record.indexOf(9) + 1);
   const submodules: string[] = [];
-  for (const record of nulList(staged.stdout)) {
+  for (const record of decodeRecords(staged.stdout, afterTab)) {
     if (!record.startsWith('160000 ')) continue;
     const tab = record.indexOf('\t');
     if (tab !== -1) submodules.push(record.slice(tab + 1));
   }
-  const untracked = nulList(others.stdout)
+  const untracked = decodeRecords(others.stdout)
     .filter((entry) => entry.endsWith('/'))
     .map((entry) => entry.replace(/\/+$/, ''));
   const excludes = [...submodules, ...untracked].map((p) => `:(exclude,literal)${p}`);
@@ -135,7 +138,7 @@ export async function gitCommit(local: LocalDev, projectId: unknown, message: un
       const staged = await git.gitOk(repo, ['diff', '--cached', '--name-only', '-z', '--ignore-submodules=all', ...scope], {
         read: true,
       });
-      const paths = nulList(staged.stdout);
+      const paths = decodeRecords(staged.stdout);
       if (paths.length === 0) {
         const skipped =
           nested.untracked.length > 0

@@ -4,12 +4,21 @@
  * away one file's changes. Paths are always relative to the project folder,
  * which may be any folder inside its repository.
  */
+import { isUtf8 } from 'node:buffer';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { LocalDev } from './context';
 import type { Repository } from './git-runner';
 import { must, LocalDevError } from './result';
-import { hasProtectedSegment, readCappedFile, resolveProjectPath, type ResolvedPath } from './project-paths';
+import {
+  decodeRecords,
+  hasProtectedSegment,
+  mayBeUndecodable,
+  readCappedFile,
+  resolveProjectPath,
+  undecodableName,
+  type ResolvedPath,
+} from './project-paths';
 
 export const STATUS_CAP = 5000;
 export const DISCARD_STATUS_CAP = 50000;
@@ -157,6 +166,14 @@ export function parsePorcelainV2(output: string, prefix: string, cap: number): P
   return status;
 }
 
+/** The path part of a porcelain v2 record (a rename's source record is all path). */
+function statusRecordPath(record: Buffer): Buffer {
+  const text = record.toString('latin1');
+  const count = text.startsWith('? ') ? 1 : text.startsWith('1 ') ? 8 : text.startsWith('2 ') ? 9 : text.startsWith('u ') ? 10 : 0;
+  const rest = count === 0 ? text : fieldsThenPath(text, count);
+  return rest === undefined ? record : record.subarray(text.length - rest.length);
+}
+
 export async function readStatus(local: LocalDev, repo: Repository, cap: number): Promise<ParsedStatus> {
   const result = await local.git.gitOk(
     repo,
@@ -169,6 +186,8 @@ export async function readStatus(local: LocalDev, repo: Repository, cap: number)
     const lastNul = bytes.lastIndexOf(0);
     bytes = lastNul === -1 ? Buffer.alloc(0) : bytes.subarray(0, lastNul + 1);
   }
+  // A name that does not decode would be shown, diffed and discarded under a name that does not exist.
+  if (!isUtf8(bytes)) decodeRecords(bytes, statusRecordPath);
   const parsed = parsePorcelainV2(bytes.toString('utf8'), repo.prefix, cap);
   if (result.overflow) parsed.truncated = true;
   return parsed;
@@ -184,6 +203,8 @@ export async function gitStatus(local: LocalDev, projectId: unknown): Promise<Gi
 /** A path that names a single file (existing or not), never a folder. */
 export function changeablePath(root: string, relative: unknown): ResolvedPath {
   const resolved = must(resolveProjectPath(root, relative, { mustExist: false }));
+  // Only a lossy listing gives such a name; git would answer for a file that is not there.
+  if (!resolved.exists && mayBeUndecodable(resolved.path)) throw undecodableName(resolved.path);
   if (resolved.exists) {
     let isFolder = false;
     try {

@@ -5,6 +5,7 @@
  * it is being opened.
  */
 import * as fs from 'node:fs';
+import { isUtf8 } from 'node:buffer';
 import * as path from 'node:path';
 import { LocalDevError, fail, must, ok, type Result } from './result';
 
@@ -27,6 +28,65 @@ export function isProtected(segment: string): boolean {
 /** A "/"-separated path with git internals or project metadata as any of its segments. */
 export function hasProtectedSegment(p: string): boolean {
   return p.split('/').some(isProtected);
+}
+
+/** A name as text: valid UTF-8 kept, every byte of an invalid sequence shown as \xNN. */
+export function showBytes(bytes: Buffer): string {
+  let shown = '';
+  let i = 0;
+  while (i < bytes.length) {
+    const lead = bytes[i];
+    const length = lead < 0x80 ? 1 : lead >= 0xc2 && lead <= 0xdf ? 2 : lead >= 0xe0 && lead <= 0xef ? 3 : lead >= 0xf0 && lead <= 0xf4 ? 4 : 0;
+    const piece = length > 0 ? bytes.subarray(i, i + length) : undefined;
+    if (piece && piece.length === length && isUtf8(piece)) {
+      shown += piece.toString('utf8');
+      i += length;
+    } else {
+      shown += `\\x${lead.toString(16).toUpperCase().padStart(2, '0')}`;
+      i += 1;
+    }
+  }
+  return shown;
+}
+
+/**
+ * The refusal for a name that is not valid UTF-8. The page names files by
+ * text, so such a name can be neither shown nor named back; answering with
+ * its lossy decoding would act on a file that does not exist.
+ */
+export function undecodableName(shown: string | Buffer): LocalDevError {
+  const text = (typeof shown === 'string' ? shown : showBytes(shown)).slice(0, 200);
+  return new LocalDevError('git-failed', `A file or folder name here is not valid UTF-8 (${text}); rename it, or use a terminal for it.`);
+}
+
+/**
+ * The NUL-separated records of a listing as text (empty ones dropped); a
+ * record that is not valid UTF-8 refuses the whole listing, naming the part
+ * of it that `nameOf` picks out.
+ */
+export function decodeRecords(bytes: Buffer, nameOf: (record: Buffer) => Buffer = (record) => record): string[] {
+  if (isUtf8(bytes)) return bytes.toString('utf8').split('\0').filter((record) => record.length > 0);
+  const records: string[] = [];
+  let start = 0;
+  while (start < bytes.length) {
+    let end = bytes.indexOf(0, start);
+    if (end === -1) end = bytes.length;
+    const record = bytes.subarray(start, end);
+    if (!isUtf8(record)) throw undecodableName(nameOf(record));
+    if (record.length > 0) records.push(record.toString('utf8'));
+    start = end + 1;
+  }
+  return records;
+}
+
+/** A name of a folder entry (read as text) that stood for bytes that are not valid UTF-8: it names nothing. */
+export function lostInDecoding(folder: string, name: string): boolean {
+  return name.includes('\uFFFD') && lstatOrUndefined(path.join(folder, name)) === undefined;
+}
+
+/** Whether a path named by the page may stand for a name that is not valid UTF-8 on disk. */
+export function mayBeUndecodable(relative: string): boolean {
+  return relative.includes('\uFFFD');
 }
 
 export function toPosix(p: string): string {
