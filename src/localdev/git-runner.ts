@@ -122,6 +122,13 @@ export const EXEC_KEY: readonly RegExp[] = [
   /^(difftool|mergetool)\..+\.cmd$/i,
 ];
 
+/**
+ * Program keys for which git keeps the first value it reads: the
+ * repository's value comes before anything given on the command line, so
+ * emptying them there does not stop the program.
+ */
+export const FIRST_VALUE_KEY: readonly RegExp[] = [/^remote\..+\.(uploadpack|receivepack)$/i, /^core\.gitproxy$/i];
+
 export const GPG_KEY: readonly RegExp[] = [/^gpg\.program$/i, /^gpg\..+\.program$/i, /^gpg\.ssh\.defaultkeycommand$/i];
 
 /** Transport permissions; a repository may not open what the pinned settings close. */
@@ -250,6 +257,9 @@ export function computeOverrides(entries: readonly ConfigEntry[], context: Overr
   let signingOff = false;
   for (const entry of entries) {
     if (TRUSTED_SCOPES.has(entry.scope)) continue;
+    if (FIRST_VALUE_KEY.some((pattern) => pattern.test(entry.key))) {
+      throw unsupportedLayout(`its git config sets ${entry.key.slice(0, 100)}, a program setting Korvel cannot switch off.`);
+    }
     const gpg = isGpgKey(entry.key);
     const exec = !gpg && isExecKey(entry.key);
     const protocol = PROTOCOL_KEY.test(entry.key);
