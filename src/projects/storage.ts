@@ -233,6 +233,59 @@ function replaceFile(target: string, data: string, options: { flush: boolean; ex
   }
 }
 
+// Volumes where a hard link cannot be made (FAT and some network shares).
+const NO_HARD_LINKS: ReadonlySet<string | undefined> = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/** Create `file` with `data` by an exclusive open that never follows a link; answers whether it wrote. */
+function createInPlace(file: string, data: string, mode: number): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, mode);
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    fs.writeSync(fd, data, null, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+  return true;
+}
+
+/**
+ * Write a file only when nothing (not even a dangling link) is at the path;
+ * answers whether it wrote. The text goes to an exclusive temporary file
+ * beside it, flushed, which is then hard-linked to the path: the link fails
+ * when anything is there and never follows one, and a crash at any moment
+ * leaves either no file or the whole one. Where the volume has no hard links
+ * the file is created in place, as whole as that volume allows.
+ */
+export function writeFileIfMissing(file: string, data: string, mode = 0o644): boolean {
+  if (lstatOrUndefined(file)) return false;
+  const temp = tempNameFor(file);
+  const fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, mode);
+  try {
+    try {
+      fs.writeSync(fd, data, null, 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    try {
+      fs.linkSync(temp, file);
+      return true;
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === 'EEXIST') return false;
+      if (!NO_HARD_LINKS.has(code)) throw error;
+    }
+    return createInPlace(file, data, mode);
+  } finally {
+    removeQuietly(temp);
+  }
+}
+
 /**
  * Replace a core state file with `text`: parent folders are made 0700, the
  * text goes to an exclusive 0600 temporary file that is flushed to the disk,
