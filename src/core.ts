@@ -17,13 +17,17 @@ import { gitChannelRows } from './localdev/git-channels';
 import { createProjectActivity, type ProjectActivity } from './projects/activity';
 import { localProjectsChannelRows } from './projects/channels';
 import { createProjectFolders, type ProjectFolders } from './projects/folders';
-import { createProjectRegistry, type ProjectRegistry } from './projects/registry';
+import { REGISTRY_FILE, createProjectRegistry, type ProjectRegistry } from './projects/registry';
 import { stageChannelRows } from './projects/stage-channels';
 import { createStageState } from './projects/stage-state';
+import { removeLeftoverTemps } from './projects/storage';
 import { startLifecycle, type Lifecycle } from './shell/lifecycle';
 import { createMainWindowController, type MainWindowController } from './shell/main-window';
 import { makeTrustTest, resolveWebOrigins, type WebOrigins } from './shell/origins';
-import { createRuntimeSettings, runtimeChannelRows, type RuntimeSettingsStore } from './shell/runtime-settings';
+import { RUNTIME_FILE, createRuntimeSettings, runtimeChannelRows, type RuntimeSettingsStore } from './shell/runtime-settings';
+
+/** The state files the core keeps in the profile folder. */
+const PROFILE_STATE_FILES: readonly string[] = [REGISTRY_FILE, RUNTIME_FILE];
 
 /** Collaborators whose subsystems arrive separately; each is optional until then. */
 export interface ShellCollaborators {
@@ -174,6 +178,9 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
 
   const lifecycle = startLifecycle(app, platform.windows, {
     resolveWebOrigins: buildContext,
+    clearProfileLeftovers: () => {
+      for (const file of PROFILE_STATE_FILES) removeLeftoverTemps(context().profileDir(), file);
+    },
     createAttention: () => {
       collaborators = options.collaborators?.(context()) ?? {};
     },

@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { MemoryPage } from '../../src/platform/memory-host';
-import { launch, recordingCollaborators } from '../support/shell-host';
+import { launch, recordingCollaborators, tempDir } from '../support/shell-host';
 
 describe('start-up', () => {
   it('runs the load steps, then the ready sequence, in order, and loads the app after the cookie', async () => {
@@ -68,6 +70,32 @@ describe('start-up', () => {
     expect(host.windowsList).toHaveLength(0);
     expect(log).not.toContain('setupDeepLinks');
     expect(log).not.toContain('createMenu');
+  });
+});
+
+describe('leftovers of killed writes in the profile folder', () => {
+  const LEFTOVERS = ['agent-projects.json.0b5e7a52-9c1d-4a0e-8f7b-3d2c1b0a9e8f.tmp', 'desktop-runtime.json.f0e1d2c3-b4a5-4968-8776-655443322110.tmp'];
+  // The desktop framework's own files and names that only look alike.
+  const KEPT = ['Cookies.0b5e7a52-9c1d-4a0e-8f7b-3d2c1b0a9e8f.tmp', 'agent-projects.json', 'agent-projects.json.bak.tmp'];
+
+  function profileWithLeftovers(): { appData: string; profile: string } {
+    const appData = tempDir('korvel-appdata-');
+    const profile = path.join(appData, 'Korvel');
+    fs.mkdirSync(profile);
+    for (const name of [...LEFTOVERS, ...KEPT]) fs.writeFileSync(path.join(profile, name), '{');
+    return { appData, profile };
+  }
+
+  it('are removed at start-up once the lock is held, and nothing else is', async () => {
+    const { appData, profile } = profileWithLeftovers();
+    await launch({ dirs: { appData } });
+    expect(fs.readdirSync(profile).filter((name) => [...LEFTOVERS, ...KEPT].includes(name)).sort()).toEqual([...KEPT].sort());
+  });
+
+  it('are left alone by a launch that did not get the lock: the running instance may be writing', async () => {
+    const { appData, profile } = profileWithLeftovers();
+    await launch({ dirs: { appData }, lockAvailable: false });
+    expect(fs.readdirSync(profile).sort()).toEqual([...LEFTOVERS, ...KEPT].sort());
   });
 });
 
