@@ -210,6 +210,8 @@ export class MemoryWindow implements WindowPort {
   fullScreen = false;
   destroyed = false;
   focusCount = 0;
+  /** The title the OS shows for the window. */
+  title: string;
   private events = new Emitter<WindowEvents>();
 
   constructor(
@@ -217,6 +219,7 @@ export class MemoryWindow implements WindowPort {
     readonly options: WindowOptions,
   ) {
     this.page = new MemoryPage(host);
+    this.title = options.title;
   }
   show(): void {
     this.visible = true;
@@ -251,6 +254,12 @@ export class MemoryWindow implements WindowPort {
     this.host.windowClosed(this);
   }
   // Test controls
+  /** The page sets its document title, which becomes the window's unless prevented. */
+  setPageTitle(title: string): void {
+    let prevented = false;
+    this.events.emit('page-title-updated', { preventDefault: () => (prevented = true) });
+    if (!prevented) this.title = title;
+  }
   paint(): void {
     this.events.emit('ready-to-show');
   }
