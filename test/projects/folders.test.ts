@@ -19,6 +19,8 @@ import {
   FOLDER_REPLACED_MESSAGE,
   INVALID_METADATA_PATH_MESSAGE,
 } from '../../src/projects/registry';
+import { LINK_MESSAGE } from '../../src/projects/storage';
+import { createStageState, readStageState } from '../../src/projects/stage-state';
 import { killAtFirstWrite } from '../support/crash';
 import { mode, names, put, tempDir } from '../support/projects-fs';
 import { FIXED_NOW, foldersSetup, makeProject, standInOpen } from '../support/projects-fixtures';
@@ -405,5 +407,27 @@ describe('opening a folder after a crash while its metadata was first written', 
     const kept = Object.fromEntries(names(path.join(folder, '.korvel')).filter((n) => n.includes('damaged')).map((n) => [n, read(path.join(folder, '.korvel', n))]));
     expect(kept).toEqual(after);
     expect(registryOf(s.registryFile)).toEqual({ 'p-1': folder });
+  });
+});
+
+describe('opening a folder whose wiki is a link', () => {
+  it('keeps the stage history it started, so the project opens at its stage once the link is gone', () => {
+    const stages = createStageState({ now: () => new Date(FIXED_NOW), log: () => undefined });
+    const s = foldersSetup(stages.startLocalProjectAtStage);
+    const folder = path.join(s.base, 'code/my-app');
+    put(path.join(folder, 'src/index.ts'), 'export {};\n');
+    const elsewhere = path.join(s.base, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.symlinkSync(elsewhere, path.join(folder, 'wiki'));
+
+    expect(() => s.folders.openLocalProjectFolder('p-1', 'My App', folder, 'design')).toThrow(LINK_MESSAGE);
+    expect(names(elsewhere)).toEqual([]);
+    // Reached from the list, the project is where it was opened.
+    expect(readStageState(folder)).toMatchObject({ current: 'design', highest: 'design' });
+
+    fs.unlinkSync(path.join(folder, 'wiki'));
+    expect(s.folders.openLocalProjectFolder('p-1', 'My App', folder)).toMatchObject({ projectPath: folder });
+    expect(readStageState(folder)).toMatchObject({ current: 'design', highest: 'design' });
+    expect(s.started.map((c) => c.stage)).toEqual(['design']);
   });
 });
