@@ -179,7 +179,8 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
   const lifecycle = startLifecycle(app, platform.windows, {
     resolveWebOrigins: buildContext,
     clearProfileLeftovers: () => {
-      for (const file of PROFILE_STATE_FILES) removeLeftoverTemps(context().profileDir(), file);
+      const profile = context().profileDir();
+      for (const file of PROFILE_STATE_FILES) removeLeftoverTemps(profile, file);
     },
     createAttention: () => {
       collaborators = options.collaborators?.(context()) ?? {};

@@ -36,6 +36,8 @@ export interface MemoryHostOptions {
   lockAvailable?: boolean;
   preloadPath?: string;
   encryptionAvailable?: boolean;
+  /** Receives one line per call the core makes of the shell's start-up surface, in order. */
+  trace?: string[];
 }
 
 type Listener = (...args: any[]) => void;
@@ -111,6 +113,7 @@ export class MemoryPage implements PagePort {
   }
   async loadURL(url: string): Promise<void> {
     if (this.closed) throw new Error('The page is gone.');
+    this.host.traced(`page.loadURL ${url}`);
     this.loadedUrls.push(url);
     this.commit(url);
     await this.host.tick();
@@ -127,8 +130,10 @@ export class MemoryPage implements PagePort {
     return 'css-key';
   }
   async setCookie(details: CookieDetails): Promise<void> {
+    this.host.traced(`page.setCookie ${details.name}`);
     await this.host.tick();
     if (this.failCookies) throw new Error('Cookie write failed.');
+    this.host.traced(`page.cookieSet ${details.name}`);
     this.cookies.push(details);
     this.host.cookieLog.push(details);
   }
@@ -324,6 +329,10 @@ export class MemoryHost {
     this.platform = this.buildPlatform();
   }
 
+  traced(line: string): void {
+    this.options.trace?.push(line);
+  }
+
   /** Waits for one macrotask turn, where page loads and cookie writes settle. */
   tick(): Promise<void> {
     return new Promise((resolve) => setImmediate(resolve));
@@ -336,6 +345,7 @@ export class MemoryHost {
 
   /** The shell reports ready. */
   emitReady(): void {
+    this.traced('ready');
     this.ready = true;
     for (const callback of this.readyCallbacks.splice(0)) callback();
   }
@@ -461,19 +471,26 @@ export class MemoryHost {
         argv: options.argv ?? ['korvel'],
         env: options.env ?? {},
         getVersion: () => options.version ?? '0.0.0-test',
-        getPath: (name) => host.paths[name],
+        getPath: (name) => {
+          host.traced(`app.getPath ${name}`);
+          return host.paths[name];
+        },
         setPath: (name, value) => {
+          host.traced(`app.setPath ${name}`);
           host.paths[name] = value;
           host.setPaths.push({ name, value });
         },
         appendSwitch: (name, value) => {
+          host.traced(`app.appendSwitch ${name}`);
           host.switches.push(value === undefined ? { name } : { name, value });
         },
         requestSingleInstanceLock: () => {
+          host.traced('app.requestSingleInstanceLock');
           host.lockHeld = options.lockAvailable ?? true;
           return host.lockHeld;
         },
         whenReady: (callback) => {
+          host.traced('app.whenReady');
           if (host.ready) callback();
           else host.readyCallbacks.push(callback);
         },
@@ -487,6 +504,7 @@ export class MemoryHost {
       },
       windows: {
         create: (windowOptions) => {
+          host.traced('windows.create');
           const window = new MemoryWindow(host, windowOptions);
           host.windowsList.push(window);
           return window;
@@ -497,6 +515,7 @@ export class MemoryHost {
       },
       ipc: {
         handle: (channel, handler) => {
+          host.traced('ipc.handle');
           if (host.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
           host.handlers.set(channel, handler);
         },

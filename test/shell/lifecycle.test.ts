@@ -26,6 +26,54 @@ describe('start-up', () => {
     expect(page.loadedUrls).toEqual(['https://app.korvel.test']);
   });
 
+  it('keeps the whole order: profile before the lock, channels before the window, the cookie before the first load', async () => {
+    const trace: string[] = [];
+    const appData = tempDir('korvel-appdata-');
+    // A legacy profile with data, so the profile step has to move the folder.
+    fs.mkdirSync(path.join(appData, 'korvel-build-desktop'));
+    fs.writeFileSync(path.join(appData, 'korvel-build-desktop/agent-projects.json'), '{}');
+    const { host, core } = await launch({
+      dirs: { appData },
+      env: { KORVEL_DEBUG_PORT: '9222' },
+      trace,
+      core: { collaborators: recordingCollaborators(trace) },
+      ready: false,
+    });
+    // Channels are many; one line stands for the run of them.
+    const squeezed = () => trace.filter((line, i) => line !== 'ipc.handle' || trace[i - 1] !== 'ipc.handle');
+    expect(squeezed()).toEqual([
+      // Load step 1 reads no profile path: the home folder only.
+      'app.getPath home',
+      'createAttention',
+      'routeUpdateLog',
+      'app.getPath userData',
+      'app.getPath appData',
+      'app.setPath userData',
+      'app.setPath sessionData',
+      'app.appendSwitch remote-debugging-port',
+      'app.appendSwitch remote-debugging-address',
+      'app.requestSingleInstanceLock',
+      'app.getPath userData',
+      'setupDeepLinks',
+      'app.whenReady',
+    ]);
+    trace.length = 0;
+    host.emitReady();
+    await core.lifecycle.readyDone();
+    await host.settle();
+    expect(squeezed()).toEqual([
+      'ready',
+      'ipc.handle',
+      'windows.create',
+      'page.setCookie kvl-desktop',
+      'createMenu',
+      'createTray',
+      'setupAutoUpdater',
+      'page.cookieSet kvl-desktop',
+      'page.loadURL https://app.korvel.test',
+    ]);
+  });
+
   it('handles the start-up link after the initial load was issued, so its page stays', async () => {
     const log: string[] = [];
     const { host } = await launch({
