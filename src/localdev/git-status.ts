@@ -203,8 +203,6 @@ export async function gitStatus(local: LocalDev, projectId: unknown): Promise<Gi
 /** A path that names a single file (existing or not), never a folder. */
 export function changeablePath(root: string, relative: unknown): ResolvedPath {
   const resolved = must(resolveProjectPath(root, relative, { mustExist: false }));
-  // Only a lossy listing gives such a name; git would answer for a file that is not there.
-  if (!resolved.exists && mayBeUndecodable(resolved.path)) throw undecodableName(resolved.path);
   if (resolved.exists) {
     let isFolder = false;
     try {
@@ -274,6 +272,9 @@ export async function gitDiff(local: LocalDev, projectId: unknown, relative: unk
       return { path: target.path, ...newFileDiff(target.path, file.bytes, (file.mode & 0o111) !== 0) };
     }
   }
+  // Nothing there and nothing to git under this name: it came from a lossy
+  // listing, and an empty diff would claim the file has no changes.
+  if (result.stdout.length === 0 && !target.exists && mayBeUndecodable(target.path)) throw undecodableName(target.path);
   const text = result.stdout.subarray(0, DIFF_CAP).toString('utf8');
   return {
     path: target.path,

@@ -61,6 +61,14 @@ describe('names that are not valid UTF-8', () => {
     expect(fs.readFileSync(path.join(repo, '.git/index')).equals(index)).toBe(true);
   });
 
+  it('still diffs a deleted file whose name holds the replacement character itself', async () => {
+    const repo = makeRepo({ [`${SHOWN}.txt`]: 'x\n' });
+    fs.rmSync(path.join(repo, `${SHOWN}.txt`));
+    const t = makeLocalDev();
+    const answer = await run(() => gitDiff(t.local, t.register(repo), `${SHOWN}.txt`));
+    expect(answer).toMatchObject({ ok: true, path: `${SHOWN}.txt`, diff: expect.stringContaining('-x') });
+  });
+
   it('refuses the flat list of a folder outside any repository too', async () => {
     const folder = tempDir('korvel-plain-');
     put(path.join(folder, 'ok.txt'), 'ok');
