@@ -19,18 +19,22 @@ import { gitChannelRows } from './localdev/git-channels';
 import { createProjectActivity, type ProjectActivity } from './projects/activity';
 import { localProjectsChannelRows } from './projects/channels';
 import { createProjectFolders, type ProjectFolders } from './projects/folders';
-import { createProjectRegistry, type ProjectRegistry } from './projects/registry';
+import { REGISTRY_FILE, createProjectRegistry, type ProjectRegistry } from './projects/registry';
 import { stageChannelRows } from './projects/stage-channels';
 import { createStageState, type StageStateApi } from './projects/stage-state';
 import { createProjectExecution, type ProjectExecution, type ProjectExecutionDeps } from './execution/project-execution';
 import { createToolchainResolver } from './execution/toolchain';
+import { removeLeftoverTemps } from './projects/storage';
 import { startLifecycle, type Lifecycle } from './shell/lifecycle';
 import { connectedToolChannelRows, createConnectedTools, type ConnectedTools } from './agents/connected-tools';
 import { notificationChannelRows, type AttentionTracker, type RunAttention } from './shell/attention';
 import { updateChannelRows } from './shell/auto-update';
 import { createMainWindowController, type MainWindowController } from './shell/main-window';
 import { makeTrustTest, resolveWebOrigins, type WebOrigins } from './shell/origins';
-import { createRuntimeSettings, runtimeChannelRows, type RuntimeSettingsStore } from './shell/runtime-settings';
+import { RUNTIME_FILE, createRuntimeSettings, runtimeChannelRows, type RuntimeSettingsStore } from './shell/runtime-settings';
+
+/** The state files the core keeps in the profile folder. */
+const PROFILE_STATE_FILES: readonly string[] = [REGISTRY_FILE, RUNTIME_FILE];
 
 /** Collaborators whose subsystems arrive separately; each is optional until then. */
 export interface ShellCollaborators {
@@ -127,7 +131,9 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
       ...(programs.applicationFolders ? { applicationFolders: programs.applicationFolders } : {}),
       ...(programs.utilityFolders ? { utilityFolders: programs.utilityFolders } : {}),
     };
-    const toolchain = createToolchainResolver({ env: app.env, home: home(), shell: programs.loginShell, fixedBinDirs: programs.fixedBinDirs });
+    // Read once: the toolchain, local-dev and execution all work from the same home folder.
+    const homeFolder = home();
+    const toolchain = createToolchainResolver({ env: app.env, home: homeFolder, shell: programs.loginShell, fixedBinDirs: programs.fixedBinDirs });
     const trust = { isTrustedWebUrl, trustedOrigins: origins.trusted };
     const attention: RunAttention = {
       runStarted: (runId) => collaborators.attention?.runStarted(runId),
@@ -162,7 +168,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
         isProjectBusy: (projectId) => activity.isProjectBusy(projectId),
         platform: app.platform,
         env: app.env,
-        home: home(),
+        home: homeFolder,
         // A getter: the profile folder is chosen after this record is built.
         get scratchRoot() {
           return path.join(profileDir(), 'execution-scratch');
@@ -181,7 +187,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
         resolveToolchain: toolchain.resolveToolchain,
         loginShell: toolchain.shell,
         env: app.env,
-        home: home(),
+        home: homeFolder,
         now,
         uuid,
         ...options.execution,
@@ -250,6 +256,10 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
 
   const lifecycle = startLifecycle(app, platform.windows, {
     resolveWebOrigins: buildContext,
+    clearProfileLeftovers: () => {
+      const profile = context().profileDir();
+      for (const file of PROFILE_STATE_FILES) removeLeftoverTemps(profile, file);
+    },
     createAttention: () => {
       collaborators = options.collaborators?.(context()) ?? {};
       collaborators.agentRuns ??= context().agents;

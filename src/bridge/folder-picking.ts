@@ -57,7 +57,7 @@ export interface FolderPickingOptions {
 }
 
 export interface FolderPicking {
-  /** Remember a picked folder and answer its absolute, normalized path. */
+  /** Remember a picked folder and answer the real path it is remembered by (absolute when it cannot be resolved). */
   rememberSelectedFolder(folder: string): string;
   /** True when the path's real location is a picked folder or lies inside one; a link as the last component never is. */
   isAllowedSelectedPath(target: string): boolean;
@@ -149,7 +149,8 @@ export function createFolderPicking(options: FolderPickingOptions = {}): FolderP
       real = picked;
     }
     roots.add(real);
-    return picked;
+    // The page names the folder back by this path; a picked link would be refused as a link.
+    return real;
   }
 
   function isAllowedSelectedPath(target: string): boolean {

@@ -6,12 +6,17 @@
  * metadata, and follow links only to files and folders inside the project.
  * Nothing here changes anything on disk.
  */
+import { isUtf8 } from 'node:buffer';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { LocalDev } from './context';
 import type { GitRunResult, Repository } from './git-runner';
 import {
+  hasProtectedSegment,
   joinPosix,
+  lostInDecoding,
+  mayBeUndecodable,
+  undecodableName,
   readCapped,
   realEntry,
   resolveProjectPath,
@@ -298,11 +303,16 @@ export async function listDirectory(local: LocalDev, projectId: unknown, folderP
   }
   const dirents: fs.Dirent[] = [];
   let cut = false;
+  let undecodable: string | undefined;
   try {
     let visited = 0;
     for (let dirent = dir.readSync(); dirent !== null; dirent = dir.readSync()) {
       if (++visited > DIRECTORY_VISIT_LIMIT) {
         cut = true;
+        break;
+      }
+      if (lostInDecoding(folder, dirent.name)) {
+        undecodable = joinPosix(resolved.path, dirent.name);
         break;
       }
       if (!isAlwaysSkipped(dirent.name)) dirents.push(dirent);
@@ -312,6 +322,7 @@ export async function listDirectory(local: LocalDev, projectId: unknown, folderP
   } finally {
     dir.closeSync();
   }
+  if (undecodable !== undefined) throw undecodableName(undecodable);
 
   // Git decides what is hidden while the entries are looked at; nothing it
   // needs depends on that look (folders that are not links are known from
@@ -448,6 +459,14 @@ async function gitFileList(local: LocalDev, root: string, repo: Repository, cap:
       ]),
   ]);
   if (cached.code !== 0 || others.code !== 0 || changes.code !== 0) return undefined;
+  for (const [result, tracked] of [[cached, true], [others, false]] as const) {
+    // A name that does not decode would be answered as one that does not exist.
+    if (isUtf8(result.stdout)) continue;
+    for (const record of rawRecords(result.stdout, tracked)) {
+      const name = record.bytes.subarray(record.path, record.end);
+      if (!isUtf8(name)) throw undecodableName(name);
+    }
+  }
 
   const deleted = new Set<string>();
   const retyped = new Set<string>();
@@ -488,8 +507,7 @@ async function gitFileList(local: LocalDev, root: string, repo: Repository, cap:
     if (file.path === previous) continue;
     previous = file.path;
     if (file.path.endsWith('/') || file.mode === GITLINK_MODE || deleted.has(file.path)) continue;
-    const slash = file.path.indexOf('/');
-    if (isAlwaysSkipped(slash === -1 ? file.path : file.path.slice(0, slash))) continue;
+    if (hasProtectedSegment(file.path)) continue;
     if (taken.length > cap) break;
     if (++counted > ALL_FILES_VISIT_LIMIT) {
       walkCut = true;
@@ -527,6 +545,7 @@ async function walkFileList(root: string, cap: number): Promise<FileList> {
       const name = dirent.name;
       if (SKIP_LIST.has(name) || isAlwaysSkipped(name)) continue;
       const relative = joinPosix(relFolder, name);
+      if (lostInDecoding(folder, name)) throw undecodableName(relative);
       if (dirent.isSymbolicLink()) {
         const target = resolveProjectPath(root, relative, { mustExist: true });
         if (target.ok && statOrUndefined(target.absolute)?.isFile()) files.push(relative);
@@ -557,7 +576,9 @@ export async function listAllFiles(local: LocalDev, projectId: unknown, options:
 /** The text of one project file of at most `READ_CAP` bytes. */
 export async function readProjectFile(local: LocalDev, projectId: unknown, filePath: unknown): Promise<ProjectFile> {
   const { root } = must(local.projectRoot(projectId));
-  const resolved = must(resolveProjectPath(root, filePath, { mustExist: true }));
+  const found = resolveProjectPath(root, filePath, { mustExist: true });
+  if (!found.ok && found.code === 'not-found' && typeof filePath === 'string' && mayBeUndecodable(filePath)) throw undecodableName(filePath);
+  const resolved = must(found);
   const bytes = readCapped(root, resolved.path, resolved.absolute, READ_CAP);
   if (bytes.length > READ_CAP) throw new LocalDevError('file-too-large', TOO_LARGE_MESSAGE);
   const sniff = bytes.subarray(0, BINARY_SNIFF_BYTES);

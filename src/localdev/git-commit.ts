@@ -8,11 +8,17 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { LocalDev } from './context';
 import { COMMIT_PINNED_CONFIG, gitMessage, unsupportedLayout, type Repository } from './git-runner';
+import { decodeRecords } from './project-paths';
 import { LocalDevError, must } from './result';
 
 export const MAX_COMMIT_MESSAGE = 10000;
 export const MAX_BRANCH_NAME = 200;
 export const EXCLUDE_METADATA = ':(exclude).korvel';
+/** Metadata folders and git internals at any depth (a project nested in this one has its own), in any case. */
+export const PROTECTED_PATHSPECS: readonly string[] = [':(glob,icase)**/.korvel/**', ':(glob,icase)**/.git/**'];
+export const EXCLUDE_PROTECTED: readonly string[] = PROTECTED_PATHSPECS.map((spec) => spec.replace(':(', ':(exclude,'));
+export const METADATA_SWITCH_MESSAGE =
+  "Switching to that branch would change Korvel's project metadata (.korvel), which git tracks there. Switch in a terminal.";
 export const STRICT_IDENTITY = 'user.useConfigOnly=true';
 
 export const IDENTITY_MESSAGE = 'Set your git name and email (git config user.name and user.email) before committing.';
@@ -55,13 +61,15 @@ export async function nestedRepositories(local: LocalDev, repo: Repository): Pro
   // A cut listing could hide a nested repository, which would then be committed.
   if (staged.overflow) throw listingTooLarge('tracked files');
   if (others.overflow) throw listingTooLarge('untracked files');
+  // A name that does not decode could not be excluded by a pathspec: git would commit it.
+  const afterTab = (record: Buffer) => record.subarray(record.indexOf(9) + 1);
   const submodules: string[] = [];
-  for (const record of nulList(staged.stdout)) {
+  for (const record of decodeRecords(staged.stdout, afterTab)) {
     if (!record.startsWith('160000 ')) continue;
     const tab = record.indexOf('\t');
     if (tab !== -1) submodules.push(record.slice(tab + 1));
   }
-  const untracked = nulList(others.stdout)
+  const untracked = decodeRecords(others.stdout)
     .filter((entry) => entry.endsWith('/'))
     .map((entry) => entry.replace(/\/+$/, ''));
   const excludes = [...submodules, ...untracked].map((p) => `:(exclude,literal)${p}`);
@@ -110,7 +118,7 @@ export async function gitCommit(local: LocalDev, projectId: unknown, message: un
     }
     await git.refuseUnfinishedOperation(repo);
     const nested = await nestedRepositories(local, repo);
-    const scope = ['--', '.', EXCLUDE_METADATA, ...nested.excludes];
+    const scope = ['--', '.', EXCLUDE_METADATA, ...EXCLUDE_PROTECTED, ...nested.excludes];
 
     const indexPath = indexPathOf(repo, (await git.gitOk(repo, ['rev-parse', '--git-path', 'index'], { read: true })).stdout);
     let copy: Buffer | undefined;
@@ -126,11 +134,11 @@ export async function gitCommit(local: LocalDev, projectId: unknown, message: un
     let committed = false;
     try {
       await git.gitOk(repo, ['add', '-A', '--', '.', ...nested.excludes], commitTime);
-      await git.gitOk(repo, ['reset', '-q', '--', '.korvel'], commitTime);
+      await git.gitOk(repo, ['reset', '-q', '--', '.korvel', ...PROTECTED_PATHSPECS], commitTime);
       const staged = await git.gitOk(repo, ['diff', '--cached', '--name-only', '-z', '--ignore-submodules=all', ...scope], {
         read: true,
       });
-      const paths = nulList(staged.stdout);
+      const paths = decodeRecords(staged.stdout);
       if (paths.length === 0) {
         const skipped =
           nested.untracked.length > 0
@@ -221,6 +229,11 @@ export async function branchName(local: LocalDev, repo: Repository, name: unknow
   return name;
 }
 
+async function emptyTree(local: LocalDev, repo: Repository): Promise<string> {
+  const tree = await local.git.gitOk(repo, ['hash-object', '-t', 'tree', '--stdin'], { read: true, input: '' });
+  return tree.stdout.toString('utf8').trim();
+}
+
 async function branchExists(local: LocalDev, repo: Repository, name: string): Promise<boolean> {
   const result = await local.git.repoGit(repo, ['show-ref', '--verify', '--quiet', `refs/heads/${name}`], { read: true });
   return result.code === 0;
@@ -249,6 +262,13 @@ export async function gitSwitchBranch(local: LocalDev, projectId: unknown, name:
     if (nulList(status.stdout).some((record) => !record.startsWith('#'))) {
       throw new LocalDevError('dirty-tree', 'Commit or discard your changes before switching branches.');
     }
+    // The switch would rewrite or delete metadata that git tracks (committed outside Korvel).
+    const from = (await local.git.hasCommits(repo)) ? 'HEAD' : (await emptyTree(local, repo));
+    const metadata = await local.git.gitOk(repo, ['diff', '--name-only', '-z', '--no-ext-diff', '--no-textconv', from, branch, '--', ...PROTECTED_PATHSPECS], {
+      read: true,
+      maxBuffer: local.git.limits.listing,
+    });
+    if (metadata.overflow || metadata.stdout.length > 0) throw new LocalDevError('git-failed', METADATA_SWITCH_MESSAGE);
     await local.git.gitOk(repo, ['switch', '-q', '--no-guess', branch], { timeoutMs: local.git.timeouts.mutation });
     return { branch };
   });

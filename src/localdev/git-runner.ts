@@ -13,9 +13,11 @@ import * as path from 'node:path';
 import { isExecutableFile, loginShellCommand } from '../execution/toolchain';
 import { collect, execText } from './exec';
 import {
+  changeableByProject,
   within,
   type Environment,
   realOrUndefined,
+  type WriteTest,
 } from './project-paths';
 import { LocalDevError, failureOf, ok, type Result } from './result';
 
@@ -120,6 +122,13 @@ export const EXEC_KEY: readonly RegExp[] = [
   /^(difftool|mergetool)\..+\.cmd$/i,
 ];
 
+/**
+ * Program keys for which git keeps the first value it reads: the
+ * repository's value comes before anything given on the command line, so
+ * emptying them there does not stop the program.
+ */
+export const FIRST_VALUE_KEY: readonly RegExp[] = [/^remote\..+\.(uploadpack|receivepack)$/i, /^core\.gitproxy$/i];
+
 export const GPG_KEY: readonly RegExp[] = [/^gpg\.program$/i, /^gpg\..+\.program$/i, /^gpg\.ssh\.defaultkeycommand$/i];
 
 /** Transport permissions; a repository may not open what the pinned settings close. */
@@ -207,7 +216,7 @@ export function includeTarget(value: string, declaringFile: string | undefined, 
 }
 
 export interface OverrideContext {
-  canWrite(p: string): boolean;
+  canWrite: WriteTest;
   home: string;
   lastGit: string;
 }
@@ -218,11 +227,14 @@ export interface OverrideContext {
  * layout refusal for config that project commands could change.
  */
 export function computeOverrides(entries: readonly ConfigEntry[], context: OverrideContext): string[] {
+  // git reads every config file afresh on each run, so a file counts as
+  // changeable when any link or folder on its way is: the judgement then
+  // cannot go stale between this listing and the runs it protects.
   const writable = new Map<string, boolean>();
   const canWrite = (file: string) => {
     let answer = writable.get(file);
     if (answer === undefined) {
-      answer = context.canWrite(file);
+      answer = changeableByProject(file, context.canWrite);
       writable.set(file, answer);
     }
     return answer;
@@ -245,6 +257,9 @@ export function computeOverrides(entries: readonly ConfigEntry[], context: Overr
   let signingOff = false;
   for (const entry of entries) {
     if (TRUSTED_SCOPES.has(entry.scope)) continue;
+    if (FIRST_VALUE_KEY.some((pattern) => pattern.test(entry.key))) {
+      throw unsupportedLayout(`its git config sets ${entry.key.slice(0, 100)}, a program setting Korvel cannot switch off.`);
+    }
     const gpg = isGpgKey(entry.key);
     const exec = !gpg && isExecKey(entry.key);
     const protocol = PROTOCOL_KEY.test(entry.key);
@@ -341,7 +356,7 @@ export interface GitRunnerSettings {
   home: string;
   platform: NodeJS.Platform;
   /** A fresh snapshot of what project commands could write. */
-  writeTest(): (p: string) => boolean;
+  writeTest(): WriteTest;
   isProjectBusy(projectId: string): boolean;
   registeredProjects(): Array<{ projectId: string; folder: string }>;
   /** The login shell asked for `command -v git`. */

@@ -4,12 +4,21 @@
  * away one file's changes. Paths are always relative to the project folder,
  * which may be any folder inside its repository.
  */
+import { isUtf8 } from 'node:buffer';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { LocalDev } from './context';
 import type { Repository } from './git-runner';
 import { must, LocalDevError } from './result';
-import { readCappedFile, resolveProjectPath, type ResolvedPath } from './project-paths';
+import {
+  decodeRecords,
+  hasProtectedSegment,
+  mayBeUndecodable,
+  readCappedFile,
+  resolveProjectPath,
+  undecodableName,
+  type ResolvedPath,
+} from './project-paths';
 
 export const STATUS_CAP = 5000;
 export const DISCARD_STATUS_CAP = 50000;
@@ -92,9 +101,8 @@ export function parsePorcelainV2(output: string, prefix: string, cap: number): P
   const records = output.split('\0');
   const files: ChangedFile[] = [];
   const keep = (mapped: string | undefined, file: Omit<ChangedFile, 'path'>) => {
-    if (mapped === undefined || mapped === '') return;
-    const slash = mapped.indexOf('/');
-    if ((slash === -1 ? mapped : mapped.slice(0, slash)) === '.korvel') return;
+    // A project nested in this work tree keeps its metadata here too.
+    if (mapped === undefined || mapped === '' || hasProtectedSegment(mapped)) return;
     files.push({ path: mapped, ...file });
   };
   for (let i = 0; i < records.length; i++) {
@@ -158,6 +166,14 @@ export function parsePorcelainV2(output: string, prefix: string, cap: number): P
   return status;
 }
 
+/** The path part of a porcelain v2 record (a rename's source record is all path). */
+function statusRecordPath(record: Buffer): Buffer {
+  const text = record.toString('latin1');
+  const count = text.startsWith('? ') ? 1 : text.startsWith('1 ') ? 8 : text.startsWith('2 ') ? 9 : text.startsWith('u ') ? 10 : 0;
+  const rest = count === 0 ? text : fieldsThenPath(text, count);
+  return rest === undefined ? record : record.subarray(text.length - rest.length);
+}
+
 export async function readStatus(local: LocalDev, repo: Repository, cap: number): Promise<ParsedStatus> {
   const result = await local.git.gitOk(
     repo,
@@ -170,6 +186,8 @@ export async function readStatus(local: LocalDev, repo: Repository, cap: number)
     const lastNul = bytes.lastIndexOf(0);
     bytes = lastNul === -1 ? Buffer.alloc(0) : bytes.subarray(0, lastNul + 1);
   }
+  // A name that does not decode would be shown, diffed and discarded under a name that does not exist.
+  if (!isUtf8(bytes)) decodeRecords(bytes, statusRecordPath);
   const parsed = parsePorcelainV2(bytes.toString('utf8'), repo.prefix, cap);
   if (result.overflow) parsed.truncated = true;
   return parsed;
@@ -254,6 +272,9 @@ export async function gitDiff(local: LocalDev, projectId: unknown, relative: unk
       return { path: target.path, ...newFileDiff(target.path, file.bytes, (file.mode & 0o111) !== 0) };
     }
   }
+  // Nothing there and nothing to git under this name: it came from a lossy
+  // listing, and an empty diff would claim the file has no changes.
+  if (result.stdout.length === 0 && !target.exists && mayBeUndecodable(target.path)) throw undecodableName(target.path);
   const text = result.stdout.subarray(0, DIFF_CAP).toString('utf8');
   return {
     path: target.path,

@@ -5,6 +5,7 @@
  * it is being opened.
  */
 import * as fs from 'node:fs';
+import { isUtf8 } from 'node:buffer';
 import * as path from 'node:path';
 import { LocalDevError, fail, must, ok, type Result } from './result';
 
@@ -22,6 +23,70 @@ export const NOT_A_FILE_MESSAGE = 'That path is not a file.';
 export function isProtected(segment: string): boolean {
   const lower = segment.toLowerCase();
   return PROTECTED_SEGMENTS.some((name) => name === lower);
+}
+
+/** A "/"-separated path with git internals or project metadata as any of its segments. */
+export function hasProtectedSegment(p: string): boolean {
+  return p.split('/').some(isProtected);
+}
+
+/** A name as text: valid UTF-8 kept, every byte of an invalid sequence shown as \xNN. */
+export function showBytes(bytes: Buffer): string {
+  let shown = '';
+  let i = 0;
+  while (i < bytes.length) {
+    const lead = bytes[i];
+    const length = lead < 0x80 ? 1 : lead >= 0xc2 && lead <= 0xdf ? 2 : lead >= 0xe0 && lead <= 0xef ? 3 : lead >= 0xf0 && lead <= 0xf4 ? 4 : 0;
+    const piece = length > 0 ? bytes.subarray(i, i + length) : undefined;
+    if (piece && piece.length === length && isUtf8(piece)) {
+      shown += piece.toString('utf8');
+      i += length;
+    } else {
+      shown += `\\x${lead.toString(16).toUpperCase().padStart(2, '0')}`;
+      i += 1;
+    }
+  }
+  return shown;
+}
+
+/**
+ * The refusal for a name that is not valid UTF-8. The page names files by
+ * text, so such a name can be neither shown nor named back; answering with
+ * its lossy decoding would act on a file that does not exist.
+ */
+export function undecodableName(shown: string | Buffer): LocalDevError {
+  const text = (typeof shown === 'string' ? shown : showBytes(shown)).slice(0, 200);
+  return new LocalDevError('git-failed', `A file or folder name here is not valid UTF-8 (${text}); rename it, or use a terminal for it.`);
+}
+
+/**
+ * The NUL-separated records of a listing as text (empty ones dropped); a
+ * record that is not valid UTF-8 refuses the whole listing, naming the part
+ * of it that `nameOf` picks out.
+ */
+export function decodeRecords(bytes: Buffer, nameOf: (record: Buffer) => Buffer = (record) => record): string[] {
+  if (isUtf8(bytes)) return bytes.toString('utf8').split('\0').filter((record) => record.length > 0);
+  const records: string[] = [];
+  let start = 0;
+  while (start < bytes.length) {
+    let end = bytes.indexOf(0, start);
+    if (end === -1) end = bytes.length;
+    const record = bytes.subarray(start, end);
+    if (!isUtf8(record)) throw undecodableName(nameOf(record));
+    if (record.length > 0) records.push(record.toString('utf8'));
+    start = end + 1;
+  }
+  return records;
+}
+
+/** A name of a folder entry (read as text) that stood for bytes that are not valid UTF-8: it names nothing. */
+export function lostInDecoding(folder: string, name: string): boolean {
+  return name.includes('\uFFFD') && lstatOrUndefined(path.join(folder, name)) === undefined;
+}
+
+/** Whether a path named by the page may stand for a name that is not valid UTF-8 on disk. */
+export function mayBeUndecodable(relative: string): boolean {
+  return relative.includes('\uFFFD');
 }
 
 export function toPosix(p: string): string {
@@ -182,7 +247,48 @@ export function realPathOrParent(p: string, hops = 0): string {
   return path.join(realPathOrParent(parent, hops + 1), path.basename(absolute));
 }
 
+/**
+ * Whether project commands could change what a path leads to, now or later:
+ * the path as written, or any entry met while resolving it (each link, each
+ * folder on the way, and what it finally lands on), lies where they can
+ * write. Unlike a look at the real path alone, this holds between the check
+ * and every later use: a link that project commands could re-point counts
+ * as theirs whatever it points at today.
+ */
+export function changeableByProject(p: string, canWrite: WriteTest, hops = 0): boolean {
+  const pending = path.resolve(p).split('/');
+  let current = '/';
+  while (pending.length > 0) {
+    const name = pending.shift()!;
+    if (name === '' || name === '.') continue;
+    if (name === '..') {
+      current = path.dirname(current);
+      continue;
+    }
+    const next = path.join(current, name);
+    // An entry they could replace: its folder is theirs and the entry itself is not kept from them.
+    if (canWrite(current) && canWrite(next, true)) return true;
+    if (lstatOrUndefined(next)?.isSymbolicLink()) {
+      if (++hops > MAX_LINK_HOPS) return true;
+      let target: string;
+      try {
+        target = fs.readlinkSync(next);
+      } catch {
+        return true;
+      }
+      pending.unshift(...target.split('/'));
+      if (path.isAbsolute(target)) current = '/';
+      continue;
+    }
+    current = next;
+  }
+  return canWrite(current);
+}
+
 export type Environment = Readonly<Record<string, string | undefined>>;
+
+/** Whether project commands could write a path; with `noFollow`, a link there is judged where it stands. */
+export type WriteTest = (p: string, noFollow?: boolean) => boolean;
 
 /**
  * The user's git configuration files and folders (global scope), mapped to
@@ -210,12 +316,13 @@ export interface SandboxWriteModel {
  * registered folders and configuration paths are resolved once, so many
  * paths can be tested cheaply. Take a fresh one per operation.
  */
-export function sandboxWriteTest(model: SandboxWriteModel): (p: string) => boolean {
+export function sandboxWriteTest(model: SandboxWriteModel): WriteTest {
   const scratch = realPathOrParent(model.scratchRoot);
   const gitConfig = userGitConfigPaths(model.env, model.home);
   const projects = model.registeredProjectFolders().map((folder) => realPathOrParent(folder));
-  return (p: string) => {
-    const target = realPathOrParent(p);
+  return (p: string, noFollow = false) => {
+    const absolute = path.resolve(p);
+    const target = noFollow ? path.join(realPathOrParent(path.dirname(absolute)), path.basename(absolute)) : realPathOrParent(absolute);
     if (within(scratch, target)) return true;
     if (gitConfig.some((config) => within(config, target))) return false;
     for (const project of projects) {

@@ -53,6 +53,8 @@ export interface MemoryHostOptions {
   /** The app already is the OS's handler of its URL scheme. */
   defaultProtocolClient?: boolean;
   trayIconPath?: string;
+  /** Receives one line per call the core makes of the shell's start-up surface, in order. */
+  trace?: string[];
 }
 
 /** What the in-memory credential-encryption service reports; settable while the host runs. */
@@ -223,6 +225,7 @@ export class MemoryPage implements PagePort {
   }
   async loadURL(url: string): Promise<void> {
     if (this.closed) throw new Error('The page is gone.');
+    this.host.traced(`page.loadURL ${url}`);
     this.loadedUrls.push(url);
     this.commit(url);
     await this.host.tick();
@@ -239,8 +242,10 @@ export class MemoryPage implements PagePort {
     return 'css-key';
   }
   async setCookie(details: CookieDetails): Promise<void> {
+    this.host.traced(`page.setCookie ${details.name}`);
     await this.host.tick();
     if (this.failCookies) throw new Error('Cookie write failed.');
+    this.host.traced(`page.cookieSet ${details.name}`);
     this.cookies.push(details);
     this.host.cookieLog.push(details);
   }
@@ -341,6 +346,8 @@ export class MemoryWindow implements WindowPort {
   fullScreen = false;
   destroyed = false;
   focusCount = 0;
+  /** The title the OS shows for the window. */
+  title: string;
   private events = new Emitter<WindowEvents>();
 
   constructor(
@@ -348,6 +355,7 @@ export class MemoryWindow implements WindowPort {
     readonly options: WindowOptions,
   ) {
     this.page = new MemoryPage(host);
+    this.title = options.title;
   }
   show(): void {
     this.visible = true;
@@ -385,6 +393,12 @@ export class MemoryWindow implements WindowPort {
     this.host.windowClosed(this);
   }
   // Test controls
+  /** The page sets its document title, which becomes the window's unless prevented. */
+  setPageTitle(title: string): void {
+    let prevented = false;
+    this.events.emit('page-title-updated', { preventDefault: () => (prevented = true) });
+    if (!prevented) this.title = title;
+  }
   paint(): void {
     this.events.emit('ready-to-show');
   }
@@ -466,6 +480,10 @@ export class MemoryHost {
     this.platform = this.buildPlatform();
   }
 
+  traced(line: string): void {
+    this.options.trace?.push(line);
+  }
+
   /** Waits for one macrotask turn, where page loads and cookie writes settle. */
   tick(): Promise<void> {
     return new Promise((resolve) => setImmediate(resolve));
@@ -478,6 +496,7 @@ export class MemoryHost {
 
   /** The shell reports ready. */
   emitReady(): void {
+    this.traced('ready');
     this.ready = true;
     for (const callback of this.readyCallbacks.splice(0)) callback();
   }
@@ -668,19 +687,26 @@ export class MemoryHost {
         argv: options.argv ?? ['korvel'],
         env: options.env ?? {},
         getVersion: () => options.version ?? '0.0.0-test',
-        getPath: (name) => host.paths[name],
+        getPath: (name) => {
+          host.traced(`app.getPath ${name}`);
+          return host.paths[name];
+        },
         setPath: (name, value) => {
+          host.traced(`app.setPath ${name}`);
           host.paths[name] = value;
           host.setPaths.push({ name, value });
         },
         appendSwitch: (name, value) => {
+          host.traced(`app.appendSwitch ${name}`);
           host.switches.push(value === undefined ? { name } : { name, value });
         },
         requestSingleInstanceLock: () => {
+          host.traced('app.requestSingleInstanceLock');
           host.lockHeld = options.lockAvailable ?? true;
           return host.lockHeld;
         },
         whenReady: (callback) => {
+          host.traced('app.whenReady');
           if (host.ready) callback();
           else host.readyCallbacks.push(callback);
         },
@@ -694,6 +720,7 @@ export class MemoryHost {
       },
       windows: {
         create: (windowOptions) => {
+          host.traced('windows.create');
           const window = new MemoryWindow(host, windowOptions);
           host.windowsList.push(window);
           return window;
@@ -704,6 +731,7 @@ export class MemoryHost {
       },
       ipc: {
         handle: (channel, handler) => {
+          host.traced('ipc.handle');
           if (host.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
           host.handlers.set(channel, handler);
         },

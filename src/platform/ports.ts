@@ -85,8 +85,9 @@ export interface WindowOptions {
   minHeight: number;
   resizable: boolean;
   title: string;
-  titleBarStyle: 'hiddenInset' | 'default';
-  trafficLightPosition: { x: number; y: number };
+  /** macOS only; elsewhere the window keeps the OS frame and its controls. */
+  titleBarStyle?: 'hiddenInset';
+  trafficLightPosition?: { x: number; y: number };
   backgroundColor: string;
   show: boolean;
   webPreferences: {
@@ -101,6 +102,8 @@ export interface WindowOptions {
 
 export interface WindowEvents {
   'ready-to-show': () => void;
+  /** The page set its document title; preventing it keeps the window's own. */
+  'page-title-updated': (event: { preventDefault(): void }) => void;
   closed: () => void;
   'enter-full-screen': () => void;
   'leave-full-screen': () => void;

@@ -36,6 +36,7 @@ import {
   isPlainObject,
   lstatOrUndefined,
   errorCode,
+  writeFileIfMissing as writeWholeIfMissing,
 } from './storage';
 import type { DesktopStage } from './stage-vocabulary';
 
@@ -145,26 +146,39 @@ export function ensureUniqueProjectPath(projectsRoot: string, slug: string): str
 
 /**
  * Write a 0644 file only when nothing (not even a dangling link) is at the
- * path; answers whether it wrote. Never follows a link at the file itself.
+ * path; answers whether it wrote. The file appears whole or not at all.
  */
 export function writeFileIfMissing(file: string, text: string): boolean {
-  let fd: number;
+  return writeWholeIfMissing(file, text, 0o644);
+}
+
+/**
+ * The folder's metadata, or undefined once a metadata file that is not JSON
+ * has been cleared away: a crash while an earlier version first wrote it left
+ * it empty or cut short, and it would otherwise block every later open. An
+ * empty file is removed; any other is kept beside it as `project.json.damaged`
+ * (or `-2`, `-3`, ...), so nothing the user had is lost.
+ */
+function readMetadataOrClearTorn(projectPath: string, metadataPath: string): unknown {
   try {
-    fd = fs.openSync(
-      file,
-      fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0),
-      0o644,
-    );
+    return readProjectMetadata(projectPath);
   } catch (error) {
-    if (errorCode(error) === 'EEXIST') return false;
-    throw error;
+    if (!(error instanceof SyntaxError)) throw error;
   }
-  try {
-    fs.writeSync(fd, text, null, 'utf8');
-  } finally {
-    fs.closeSync(fd);
+  const torn = lstatOrUndefined(metadataPath);
+  if (!torn) return undefined;
+  if (torn.isSymbolicLink()) throw new Error(INVALID_METADATA_PATH_MESSAGE);
+  if (torn.size === 0) {
+    fs.rmSync(metadataPath, { force: true });
+    return undefined;
   }
-  return true;
+  for (let attempt = 1; attempt <= UNIQUE_FOLDER_TRIES; attempt += 1) {
+    const aside = `${metadataPath}.damaged${attempt === 1 ? '' : `-${attempt}`}`;
+    if (lstatOrUndefined(aside)) continue;
+    fs.renameSync(metadataPath, aside);
+    return undefined;
+  }
+  throw new Error(`${metadataPath} is not valid JSON; move it aside and try again.`);
 }
 
 /** Make a folder when missing; an existing entry must be a real folder, not a link. */
@@ -311,7 +325,7 @@ export function createProjectFolders(deps: ProjectFolderDeps): ProjectFolders {
     const existing = lstatOrUndefined(metadataPath);
     if (existing) {
       if (existing.isSymbolicLink()) throw new Error(INVALID_METADATA_PATH_MESSAGE);
-      const metadata = readProjectMetadata(projectPath);
+      const metadata = readMetadataOrClearTorn(projectPath, metadataPath);
       const foundId = isPlainObject(metadata) ? metadata.projectId : undefined;
       if (typeof foundId === 'string' && foundId !== projectId) {
         return { existingProjectId: foundId, projectPath: deps.registry.registerOpenedProject(foundId, projectPath) };

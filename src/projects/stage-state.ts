@@ -434,11 +434,12 @@ export function createStageState(deps: StageStateDeps) {
   function startLocalProjectAtStage(root: string, stage: DesktopStage, prompt: string): StageState {
     if (!isDesktopStage(stage)) throw new Error(INVALID_STAGE_MESSAGE);
     if (lstatOrUndefined(stateFile(root))) throw new Error(HISTORY_EXISTS_MESSAGE);
-    // The note first: if it cannot be written, no half-started history is left
-    // behind to block the next attempt.
-    writeProjectFile(root, handoffPath(stage), directStartNote(stage, prompt));
+    // The history first: a project reached later from the list (not through
+    // another open) still starts where it was opened, even when the note
+    // below cannot be written.
     const state: StageState = { version: 1, current: stage, highest: stage, completed: [], plans: {} };
     saveStageState(root, state);
+    writeProjectFile(root, handoffPath(stage), directStartNote(stage, prompt));
     writeSummary(root, [
       ['Stage', stage],
       ['Highest reached', stage],

@@ -123,6 +123,31 @@ function tempNameFor(target: string): string {
   return `${target}.${crypto.randomUUID()}.tmp`;
 }
 
+const TEMP_SUFFIX = /^\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/** Whether `name` is one of the temporary names this module gives a file named `target`. */
+export function isTempNameOf(name: string, target: string): boolean {
+  return name.startsWith(target) && TEMP_SUFFIX.test(name.slice(target.length));
+}
+
+/**
+ * Remove the temporary files a write of `target` left behind when its
+ * process was killed. This process's writes of one file never overlap (they
+ * are synchronous), so any such name is a leftover; at worst a second app
+ * instance writing the same project file at that instant fails and says so.
+ * Only entries with exactly that naming are touched; an unlink never follows
+ * a link, and a folder or anything that cannot be removed is left alone.
+ */
+export function removeLeftoverTemps(folder: string, target: string): void {
+  let entries: string[];
+  try {
+    entries = fs.readdirSync(folder);
+  } catch {
+    return;
+  }
+  for (const name of entries) if (isTempNameOf(name, target)) removeQuietly(path.join(folder, name));
+}
+
 function removeQuietly(filePath: string): void {
   try {
     fs.unlinkSync(filePath);
@@ -198,6 +223,7 @@ export function readFileBounded(filePath: string, limit: number, expected?: fs.S
  * is removed.
  */
 function replaceFile(target: string, data: string | Uint8Array, options: { flush: boolean; expectedParent: string }): void {
+  removeLeftoverTemps(options.expectedParent, path.basename(target));
   const temp = tempNameFor(target);
   race('before-temp', temp);
   const fd = fs.openSync(
@@ -231,6 +257,60 @@ function replaceFile(target: string, data: string | Uint8Array, options: { flush
     renamed = true;
   } finally {
     if (!renamed) removeQuietly(temp);
+  }
+}
+
+// Volumes where a hard link cannot be made (FAT and some network shares).
+const NO_HARD_LINKS: ReadonlySet<string | undefined> = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
+
+/** Create `file` with `data` by an exclusive open that never follows a link; answers whether it wrote. */
+function createInPlace(file: string, data: string, mode: number): boolean {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, mode);
+  } catch (error) {
+    if (errorCode(error) === 'EEXIST') return false;
+    throw error;
+  }
+  try {
+    fs.writeSync(fd, data, null, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+  return true;
+}
+
+/**
+ * Write a file only when nothing (not even a dangling link) is at the path;
+ * answers whether it wrote. The text goes to an exclusive temporary file
+ * beside it, flushed, which is then hard-linked to the path: the link fails
+ * when anything is there and never follows one, and a crash at any moment
+ * leaves either no file or the whole one. Where the volume has no hard links
+ * the file is created in place, as whole as that volume allows.
+ */
+export function writeFileIfMissing(file: string, data: string, mode = 0o644): boolean {
+  removeLeftoverTemps(path.dirname(file), path.basename(file));
+  if (lstatOrUndefined(file)) return false;
+  const temp = tempNameFor(file);
+  const fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, mode);
+  try {
+    try {
+      fs.writeSync(fd, data, null, 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    try {
+      fs.linkSync(temp, file);
+      return true;
+    } catch (error) {
+      const code = errorCode(error);
+      if (code === 'EEXIST') return false;
+      if (!NO_HARD_LINKS.has(code)) throw error;
+    }
+    return createInPlace(file, data, mode);
+  } finally {
+    removeQuietly(temp);
   }
 }
 

@@ -13,6 +13,8 @@ export type CoreState = 'loading' | 'refused' | 'waiting-for-ready' | 'running' 
 /** The steps the start-up sequence calls, each owned by another subsystem. */
 export interface StartupSteps {
   resolveWebOrigins(): void;
+  /** Removes what writes killed in an earlier run left in the profile folder. */
+  clearProfileLeftovers(): void;
   createAttention(): void;
   routeUpdateLog(): void;
   setupDeepLinks(): void;
@@ -80,6 +82,9 @@ export function startLifecycle(app: AppPort, windows: WindowsPort, steps: Startu
     app.quit();
     return { state: () => state, readyDone: () => readyDone };
   }
+
+  // Only the lock holder may tidy the profile: another instance's write could be under way.
+  steps.clearProfileLeftovers();
 
   // Step 5: deep links, and the hand-over from a later launch.
   steps.setupDeepLinks();

@@ -1,4 +1,4 @@
-import type { Platform, WindowOptions, WindowPort } from '../platform/ports';
+import type { OsId, Platform, WindowOptions, WindowPort } from '../platform/ports';
 import { openExternalHttpUrl } from './external-url';
 import { APP_NAME } from './origins';
 import { TOP_BAR_CSS, TOP_BAR_SCRIPT, fullScreenClassScript } from './top-bar';
@@ -8,7 +8,7 @@ const COOKIE_LIFETIME_S = 315360000;
 const DEFAULT_SIZE = { width: 1440, height: 900 };
 
 export interface MainWindowDeps {
-  platform: Pick<Platform, 'windows' | 'shell' | 'preloadPath'>;
+  platform: Pick<Platform, 'windows' | 'shell' | 'preloadPath'> & { app: Pick<Platform['app'], 'platform'> };
   appUrl: string;
   isTrustedWebUrl(url: unknown): boolean;
   now(): Date;
@@ -24,7 +24,11 @@ export interface MainWindowController {
   openExternalHttpUrl(url: string): void;
 }
 
-export function mainWindowOptions(placement: { x?: number; y?: number; width: number; height: number }, preload: string): WindowOptions {
+export function mainWindowOptions(
+  placement: { x?: number; y?: number; width: number; height: number },
+  preload: string,
+  os: OsId,
+): WindowOptions {
   return {
     width: placement.width,
     height: placement.height,
@@ -34,8 +38,8 @@ export function mainWindowOptions(placement: { x?: number; y?: number; width: nu
     minHeight: 320,
     resizable: true,
     title: APP_NAME,
-    titleBarStyle: 'hiddenInset',
-    trafficLightPosition: { x: 14, y: 13 },
+    // Only macOS can inset its window controls into the page's top bar.
+    ...(os === 'darwin' ? { titleBarStyle: 'hiddenInset' as const, trafficLightPosition: { x: 14, y: 13 } } : {}),
     backgroundColor: '#09090b',
     show: false,
     webPreferences: {
@@ -59,12 +63,14 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
 
   function createMainWindow(): WindowPort {
     const placement = platform.windows.loadPlacement(DEFAULT_SIZE);
-    const window = platform.windows.create(mainWindowOptions(placement, platform.preloadPath));
+    const window = platform.windows.create(mainWindowOptions(placement, platform.preloadPath, platform.app.platform));
     placement.manage(window);
     mainWindow = window;
     const page = window.page;
 
     window.on('ready-to-show', () => window.show());
+    // The window is the app's, whatever document it shows.
+    window.on('page-title-updated', (event) => event.preventDefault());
     window.on('enter-full-screen', () => void page.executeJavaScript(fullScreenClassScript(true)).catch(ignore));
     window.on('leave-full-screen', () => void page.executeJavaScript(fullScreenClassScript(false)).catch(ignore));
     window.on('closed', () => {

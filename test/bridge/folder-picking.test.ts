@@ -36,15 +36,22 @@ describe('dialog:select-folder', () => {
     expect(s.picking.selectedFolderRoots()).toEqual([]);
   });
 
-  it('remembers the picked folder by its real path and answers its absolute path', async () => {
+  it.each([
+    ['a folder reached through a linked parent', 'alias/./project'],
+    ['a link to a folder', 'project-link'],
+  ])('remembers and answers the real path of %s, which the next folder call accepts', async (_label, pickedPath) => {
     const base = tempDir('korvel-picking-');
     fs.mkdirSync(path.join(base, 'real/project'), { recursive: true });
     fs.symlinkSync(path.join(base, 'real'), path.join(base, 'alias'));
+    fs.symlinkSync(path.join(base, 'real/project'), path.join(base, 'project-link'));
     const picking = createFolderPicking({ cwd: () => base });
-    const call = caller(folderPickingChannelRows({ picking, pickFolder: async () => 'alias/./project' }));
-    expect(await call('dialog:select-folder')).toBe(path.join(base, 'alias/project'));
+    const call = caller(folderPickingChannelRows({ picking, pickFolder: async () => pickedPath }));
+    const answered = await call('dialog:select-folder');
+    expect(answered).toBe(path.join(base, 'real/project'));
     expect(picking.selectedFolderRoots()).toEqual([path.join(base, 'real/project')]);
-    expect(picking.isAllowedSelectedPath(path.join(base, 'real/project/x'))).toBe(true);
+    expect(picking.isAllowedSelectedPath(answered as string)).toBe(true);
+    put(path.join(base, 'real/project/a.txt'), 'a');
+    expect(await call('fs:read-folder-contents', { folderPath: answered })).toEqual({ 'a.txt': 'a' });
   });
 });
 

@@ -318,7 +318,7 @@ describe('listDirectory in a git work tree', () => {
 
 describe('listAllFiles', () => {
   it('lists tracked and untracked files, leaving out deleted, ignored, submodule, nested-repository and metadata paths', async () => {
-    const repo = makeRepo({ '.gitignore': 'ignored/\n', 'src/a.ts': 'a', 'gone.txt': 'g', 'B.txt': 'b', 'src/.korvel': 'nested name, listed' });
+    const repo = makeRepo({ '.gitignore': 'ignored/\n', 'src/a.ts': 'a', 'gone.txt': 'g', 'B.txt': 'b', 'src/.korvel': 'a metadata name at any depth is hidden', 'sub/.korvel/project.json': 'a nested project' });
     const sub = makeRepo({ 'inner.txt': 'i' });
     gitIn(repo, '-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', sub, 'libs/sub');
     gitIn(repo, 'commit', '-q', '-m', 'submodule');
@@ -333,7 +333,7 @@ describe('listAllFiles', () => {
     fs.symlinkSync(path.join(tempDir(), 'x'), path.join(repo, 'link-out'));
     expect(await browse(repo).all()).toEqual({
       ok: true,
-      files: ['.gitignore', '.gitmodules', 'B.txt', 'link-in', 'new.txt', 'src/.korvel', 'src/a.ts', 'é.txt'],
+      files: ['.gitignore', '.gitmodules', 'B.txt', 'link-in', 'new.txt', 'src/a.ts', 'é.txt'],
       truncated: false,
       source: 'git',
     });

@@ -9,6 +9,8 @@ import {
   gitListBranches,
   gitSwitchBranch,
 } from '../../src/localdev/git-commit';
+import { listAllFiles } from '../../src/localdev/file-browser';
+import { gitStatus } from '../../src/localdev/git-status';
 import { run } from '../../src/localdev/result';
 import {
   gitIn,
@@ -371,5 +373,56 @@ describe('gitInit', () => {
     if (before) put(path.join(gitDir, 'info/exclude'), before);
     ensureMetadataExcluded(gitDir);
     expect(fs.readFileSync(path.join(gitDir, 'info/exclude'), 'utf8')).toBe(after);
+  });
+});
+
+describe('a project nested in another project’s work tree', () => {
+  // An outer project whose repository has a branch `other`, and an inner
+  // project in its `sub` folder with metadata of its own, never committed.
+  function nested() {
+    const { t, repo, id } = setup({ 'a.txt': 'a\n', 'sub/code.ts': 'x\n' });
+    gitIn(repo, 'switch', '-q', '-c', 'other');
+    put(path.join(repo, 'a.txt'), 'other\n');
+    gitIn(repo, 'commit', '-q', '-am', 'other');
+    gitIn(repo, 'switch', '-q', 'main');
+    const inner = path.join(repo, 'sub');
+    const metadata = {
+      'sub/.korvel/project.json': '{"version":1,"app":"Korvel","projectId":"inner"}\n',
+      'sub/.korvel/stages.json': '{}',
+      'sub/deep/.KORVEL/x.json': '{}',
+    };
+    for (const [file, text] of Object.entries(metadata)) put(path.join(repo, file), text);
+    const innerId = t.register(inner, 'inner');
+    return { t, repo, id, inner, innerId, metadata };
+  }
+  const tracked = (repo: string, rev = 'HEAD') => gitIn(repo, 'ls-tree', '-r', '--name-only', rev).split('\n').filter(Boolean);
+
+  it('lists, stages and commits none of its metadata, and a branch switch keeps it', async () => {
+    const { t, repo, id, metadata } = nested();
+    put(path.join(repo, 'sub/code.ts'), 'changed\n');
+    const status = await run(() => gitStatus(t.local, id));
+    expect(status).toMatchObject({ ok: true, files: [{ path: 'sub/code.ts', status: 'modified' }] });
+    const listed = await run(() => listAllFiles(t.local, id));
+    expect(listed).toMatchObject({ ok: true, source: 'git', files: ['a.txt', 'sub/code.ts'] });
+
+    expect(await run(() => gitCommit(t.local, id, 'outer change'))).toMatchObject({ ok: true, filesCommitted: 1 });
+    expect(tracked(repo)).toEqual(['a.txt', 'sub/code.ts']);
+    expect(gitIn(repo, 'diff', '--cached', '--name-only')).toBe('');
+
+    expect(await run(() => gitSwitchBranch(t.local, id, 'other'))).toEqual({ ok: true, branch: 'other' });
+    expect(await run(() => gitSwitchBranch(t.local, id, 'main'))).toEqual({ ok: true, branch: 'main' });
+    for (const [file, text] of Object.entries(metadata)) expect(fs.readFileSync(path.join(repo, file), 'utf8')).toBe(text);
+    // The inner project still opens.
+    expect(await run(() => gitStatus(t.local, 'inner'))).toMatchObject({ ok: true, scopedToSubfolder: true });
+  });
+
+  it('refuses a switch that would delete metadata git tracks, changing nothing', async () => {
+    const { t, repo, id, metadata } = nested();
+    // Metadata committed on main by plain git, as a user could have done; `other` lacks it.
+    gitIn(repo, 'add', '-f', 'sub/.korvel/project.json');
+    gitIn(repo, 'commit', '-q', '-m', 'metadata');
+    expect(await run(() => gitSwitchBranch(t.local, id, 'other'))).toMatchObject({ ok: false, code: 'git-failed' });
+    expect(gitIn(repo, 'branch', '--show-current').trim()).toBe('main');
+    for (const [file, text] of Object.entries(metadata)) expect(fs.readFileSync(path.join(repo, file), 'utf8')).toBe(text);
   });
 });

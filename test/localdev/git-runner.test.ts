@@ -101,7 +101,8 @@ describe('computeOverrides', () => {
     ['transport permissions are closed', [entry('local', 'protocol.allow', 'always'), entry('local', 'protocol.ext.allow', 'always'), entry('local', 'protocol.file.allow', 'always')], ['protocol.allow=never', 'protocol.ext.allow=never', 'protocol.file.allow=never']],
     ['trusted scopes are not overridden', [entry('system', 'core.pager', 'x'), entry('global', 'alias.st', '!evil'), entry('command', 'diff.external', 'x')], []],
     ['settings that run nothing are left alone', [entry('local', 'core.autocrlf', 'true'), entry('local', 'user.name', 'x'), entry('local', 'filter.x.required', 'true')], []],
-    ['credential helpers of a URL, aliases, pagers and remote programs', [entry('local', 'credential.https://x.example.helper', 'evil'), entry('local', 'alias.co', '!evil'), entry('local', 'pager.log', 'evil'), entry('local', 'remote.origin.uploadpack', 'evil'), entry('local', 'core.fsmonitor', 'evil'), entry('local', 'core.sshCommand', 'evil')], ['credential.https://x.example.helper=', 'alias.co=', 'pager.log=', 'remote.origin.uploadpack=', 'core.sshCommand=']],
+    ['credential helpers of a URL, aliases, pagers and remote helpers', [entry('local', 'credential.https://x.example.helper', 'evil'), entry('local', 'alias.co', '!evil'), entry('local', 'pager.log', 'evil'), entry('local', 'remote.origin.vcs', 'evil'), entry('local', 'core.fsmonitor', 'evil'), entry('local', 'core.sshCommand', 'evil')], ['credential.https://x.example.helper=', 'alias.co=', 'pager.log=', 'remote.origin.vcs=', 'core.sshCommand=']],
+    ['first-value program keys set only by trusted scopes', [entry('global', 'core.gitProxy', 'proxy'), entry('system', 'remote.origin.uploadpack', 'up')], []],
   ])('%s', (_label, entries, expected) => {
     expect(computeOverrides(entries, context)).toEqual(expected);
   });
@@ -112,6 +113,9 @@ describe('computeOverrides', () => {
     ['an include of a file project commands can write', [entry('local', 'include.path', '/project/inc', '/repo/.git/config')], refusal('its git config includes a file that project commands can change.')],
     ['a conditional include in any case', [entry('global', 'includeIf.gitdir:/x/.path', '/project/inc', '/home/u/.gitconfig')], refusal('its git config includes a file that project commands can change.')],
     ['an include that cannot be found', [entry('local', 'include.path', '~other/x', '/repo/.git/config')], refusal('its git config includes a file that project commands can change.')],
+    ['a remote upload program, where git keeps the first value', [entry('local', 'remote.origin.uploadpack', 'evil')], refusal('its git config sets remote.origin.uploadpack, a program setting Korvel cannot switch off.')],
+    ['a remote receive program in any case', [entry('worktree', 'Remote.Up.ReceivePack', 'evil')], refusal('its git config sets Remote.Up.ReceivePack, a program setting Korvel cannot switch off.')],
+    ['a git proxy, even one the global config also sets', [entry('global', 'core.gitproxy', 'ok'), entry('local', 'core.gitproxy', 'evil')], refusal('its git config sets core.gitproxy, a program setting Korvel cannot switch off.')],
   ])('refuses %s', (_label, entries, message) => {
     expect(() => computeOverrides(entries, context)).toThrow(message);
   });
@@ -462,6 +466,29 @@ describe('neutralizing a hostile repository', () => {
     const result = await t.local.git.repoGit(opened, ['ls-remote', 'origin'], { timeoutMs: 5000 });
     expect(result.code).not.toBe(0);
     expect(result.stderr).toContain("transport 'ext' not allowed");
+    expect(marker.runs()).toEqual([]);
+  });
+
+  // git keeps the first value of these keys, so the emptying "-c key=" that
+  // stops every other program key leaves the repository's program in place.
+  it.each<[string, (repo: string, program: string) => string[]]>([
+    ['remote.origin.uploadpack', (repo, program) => (config(repo, 'remote.origin.url', makeRepo({ 'b.txt': 'b\n' }), 'remote.origin.uploadpack', program), ['ls-remote', 'origin'])],
+    ['remote.origin.receivepack', (repo, program) => (config(repo, 'remote.origin.url', makeRepo({ 'b.txt': 'b\n' }), 'remote.origin.receivepack', program), ['push', 'origin', 'HEAD:refs/heads/probe'])],
+    ['core.gitProxy', (repo, program) => (config(repo, 'core.gitProxy', program), ['ls-remote', 'git://example.invalid/x'])],
+  ])('refuses a repository setting %s, which a command-line override cannot empty', async (key, setup) => {
+    const t = makeLocalDev();
+    const repo = makeRepo({ 'a.txt': 'a\n' });
+    const marker = makeMarker();
+    const args = setup(repo, marker.program);
+    // The fixture is real: with transports open, the emptying override alone does not stop the program.
+    await plainGit(repo, ['-c', `${key}=`, '-c', 'protocol.allow=always', ...args], undefined, 1500);
+    expect(marker.runs().length).toBeGreaterThan(0);
+    fs.rmSync(marker.log);
+    expect(await run(() => t.local.git.openRepository(repo))).toEqual({
+      ok: false,
+      code: 'git-failed',
+      message: `Unsupported repository layout: its git config sets ${key.toLowerCase()}, a program setting Korvel cannot switch off. Korvel does not run git for this folder; use git in your terminal.`,
+    });
     expect(marker.runs()).toEqual([]);
   });
 

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  changeableByProject,
   projectRoot,
   readCapped,
   readCappedFile,
@@ -10,6 +11,7 @@ import {
   realPathOrParent,
   resolveProjectPath,
   sandboxCanWrite,
+  sandboxWriteTest,
   userGitConfigPaths,
 } from '../../src/localdev/project-paths';
 import { run } from '../../src/localdev/result';
@@ -220,6 +222,38 @@ describe('sandboxCanWrite', () => {
     const file = path.join(m.outside, 'x');
     expect(m.test(file, [])).toBe(false);
     expect(m.test(file, [m.outside])).toBe(true);
+  });
+});
+
+describe('changeableByProject', () => {
+  // A project, a home folder and a folder outside both, with links that
+  // project code could re-point (in the project) or could not (outside it).
+  function layout() {
+    const home = tempDir('korvel-home-');
+    const project = tempDir('korvel-project-');
+    const outside = tempDir('korvel-outside-');
+    const file = put(path.join(outside, 'shared.cfg'), '');
+    put(path.join(project, '.git/inc.cfg'), '');
+    fs.symlinkSync(file, path.join(project, 'link.cfg'));
+    fs.symlinkSync(outside, path.join(project, 'linked-folder'));
+    fs.symlinkSync(file, path.join(outside, 'outside-link.cfg'));
+    fs.symlinkSync(path.join(project, 'link.cfg'), path.join(outside, 'via-project-link.cfg'));
+    const test = sandboxWriteTest({ scratchRoot: path.join(home, 'scratch'), env: {}, home, registeredProjectFolders: () => [project] });
+    return { project, outside, home, test };
+  }
+
+  it.each<[string, (l: ReturnType<typeof layout>) => string, boolean]>([
+    ['a file outside every project', (l) => path.join(l.outside, 'shared.cfg'), false],
+    ['a link outside every project to a file outside', (l) => path.join(l.outside, 'outside-link.cfg'), false],
+    ['a link in the project to a file outside it', (l) => path.join(l.project, 'link.cfg'), true],
+    ['a path through a linked folder in the project', (l) => path.join(l.project, 'linked-folder/shared.cfg'), true],
+    ['a link outside that passes through a link in the project', (l) => path.join(l.outside, 'via-project-link.cfg'), true],
+    ['a missing file the project could create', (l) => path.join(l.project, 'later.cfg'), true],
+    ['a file in the git folder at the project top', (l) => path.join(l.project, '.git/inc.cfg'), false],
+    ['the global git config in the home folder', (l) => path.join(l.home, '.gitconfig'), false],
+  ])('%s: %s', (_label, target, expected) => {
+    const l = layout();
+    expect(changeableByProject(target(l), l.test)).toBe(expected);
   });
 });
 

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   FOLDER_GONE_MESSAGE,
@@ -11,15 +12,20 @@ import {
   ensureUniqueProjectPath,
   fallbackProjectSlug,
   slugifyProjectName,
+  writeFileIfMissing,
 } from '../../src/projects/folders';
 import {
   DIFFERENT_PROJECT_MESSAGE,
   FOLDER_REPLACED_MESSAGE,
   INVALID_METADATA_PATH_MESSAGE,
 } from '../../src/projects/registry';
+import { LINK_MESSAGE } from '../../src/projects/storage';
+import { createStageState, readStageState } from '../../src/projects/stage-state';
+import { killAtFirstWrite } from '../support/crash';
 import { mode, names, put, tempDir } from '../support/projects-fs';
 import { FIXED_NOW, foldersSetup, makeProject, standInOpen } from '../support/projects-fixtures';
 
+const FOLDERS_MODULE = fileURLToPath(new URL('../../src/projects/folders.ts', import.meta.url));
 const read = (file: string) => fs.readFileSync(file, 'utf8');
 const registryOf = (file: string): unknown => JSON.parse(read(file));
 
@@ -344,5 +350,84 @@ describe('reveal and editors', () => {
   it('reports a missing open program as one message', async () => {
     const { s } = withEditor();
     await expect(s.folders.openLocalProjectIn('p-1', 'cursor')).rejects.toThrow('Could not open the project in Cursor.');
+  });
+});
+
+describe('files written when missing', () => {
+  it.each<[string, (file: string, outside: string) => void, boolean, string | undefined]>([
+    ['nothing there', () => undefined, true, 'new\n'],
+    ['a file there', (file) => put(file, 'old'), false, 'old'],
+    ['a dangling link there', (file, outside) => fs.symlinkSync(path.join(outside, 'target'), file), false, undefined],
+  ])('with %s: writes only into an empty place, never through a link, leaving no temporary file', (_label, arrange, wrote, content) => {
+    const dir = tempDir('korvel-missing-');
+    const outside = tempDir('korvel-outside-');
+    const file = path.join(dir, 'project.json');
+    arrange(file, outside);
+    expect(writeFileIfMissing(file, 'new\n')).toBe(wrote);
+    expect(fs.existsSync(file) ? read(file) : undefined).toBe(content);
+    expect(names(dir)).toEqual(['project.json']);
+    expect(names(outside)).toEqual([]);
+  });
+
+  it('leaves no file at all, not an empty one, when the process is killed as it writes', async () => {
+    const dir = tempDir('korvel-killed-');
+    const file = path.join(dir, 'project.json');
+    await killAtFirstWrite(FOLDERS_MODULE, 'writeFileIfMissing', [file, '{"version":1}\n']);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+});
+
+describe('opening a folder after a crash while its metadata was first written', () => {
+  function picked() {
+    const s = foldersSetup();
+    const folder = path.join(s.base, 'code/my-app');
+    put(path.join(folder, 'src/index.ts'), 'export {};\n');
+    return { s, folder, metadata: path.join(folder, '.korvel/project.json') };
+  }
+
+  it('opens a folder whose first open was killed while writing project.json', async () => {
+    const { s, folder, metadata } = picked();
+    fs.mkdirSync(path.join(folder, '.korvel'), { mode: 0o700 });
+    await killAtFirstWrite(FOLDERS_MODULE, 'writeFileIfMissing', [metadata, '{"version":1}\n']);
+    expect(s.folders.openLocalProjectFolder('p-1', 'My App', folder)).toMatchObject({ projectPath: folder });
+    expect(JSON.parse(read(metadata))).toMatchObject({ projectId: 'p-1', origin: 'opened-folder' });
+    expect(s.started.map((c) => c.stage)).toEqual(['develop']);
+  });
+
+  it.each<[string, string, Record<string, string>, Record<string, string>]>([
+    ['an empty file is removed', '', {}, {}],
+    ['a file cut short is kept aside', '{"version": 1, "app": "Kor', {}, { 'project.json.damaged': '{"version": 1, "app": "Kor' }],
+    ['a file cut short is kept beside an older one', '{"ver', { 'project.json.damaged': 'older' }, { 'project.json.damaged': 'older', 'project.json.damaged-2': '{"ver' }],
+  ])('%s, and the folder opens with fresh metadata', (_label, torn, before, after) => {
+    const { s, folder, metadata } = picked();
+    put(metadata, torn);
+    for (const [name, text] of Object.entries(before)) put(path.join(folder, '.korvel', name), text);
+    expect(s.folders.openLocalProjectFolder('p-1', 'My App', folder)).toMatchObject({ projectPath: folder });
+    expect(JSON.parse(read(metadata))).toMatchObject({ projectId: 'p-1', name: 'My App' });
+    const kept = Object.fromEntries(names(path.join(folder, '.korvel')).filter((n) => n.includes('damaged')).map((n) => [n, read(path.join(folder, '.korvel', n))]));
+    expect(kept).toEqual(after);
+    expect(registryOf(s.registryFile)).toEqual({ 'p-1': folder });
+  });
+});
+
+describe('opening a folder whose wiki is a link', () => {
+  it('keeps the stage history it started, so the project opens at its stage once the link is gone', () => {
+    const stages = createStageState({ now: () => new Date(FIXED_NOW), log: () => undefined });
+    const s = foldersSetup(stages.startLocalProjectAtStage);
+    const folder = path.join(s.base, 'code/my-app');
+    put(path.join(folder, 'src/index.ts'), 'export {};\n');
+    const elsewhere = path.join(s.base, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    fs.symlinkSync(elsewhere, path.join(folder, 'wiki'));
+
+    expect(() => s.folders.openLocalProjectFolder('p-1', 'My App', folder, 'design')).toThrow(LINK_MESSAGE);
+    expect(names(elsewhere)).toEqual([]);
+    // Reached from the list, the project is where it was opened.
+    expect(readStageState(folder)).toMatchObject({ current: 'design', highest: 'design' });
+
+    fs.unlinkSync(path.join(folder, 'wiki'));
+    expect(s.folders.openLocalProjectFolder('p-1', 'My App', folder)).toMatchObject({ projectPath: folder });
+    expect(readStageState(folder)).toMatchObject({ current: 'design', highest: 'design' });
+    expect(s.started.map((c) => c.stage)).toEqual(['design']);
   });
 });

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   DOCUMENT_TOO_LARGE_MESSAGE,
@@ -17,10 +18,14 @@ import {
   readJsonStateFile,
   readProjectDocument,
   setStorageRaceHook,
+  writeFileIfMissing,
   writeProjectFile,
   type RacePoint,
 } from '../../src/projects/storage';
+import { killAtFirstWrite } from '../support/crash';
 import { mode, names, put, tempDir } from '../support/projects-fs';
+
+const STORAGE_MODULE = fileURLToPath(new URL('../../src/projects/storage.ts', import.meta.url));
 
 afterEach(() => setStorageRaceHook(undefined));
 
@@ -429,5 +434,34 @@ describe('importLegacyArtifacts', () => {
     ).toThrow(LINK_MESSAGE);
     expect(fs.readFileSync(path.join(root, 'wiki/agents/korvel/output.md'), 'utf8')).toBe('first');
     expect(fs.existsSync(path.join(root, 'wiki/project'))).toBe(false);
+  });
+});
+
+describe('temporary files of killed writes', () => {
+  // Each writer, given a folder: what it is called with, and the folder and name of the file it writes.
+  const writers: Array<[string, (dir: string) => { call: [string, unknown[]]; folder: string; file: string }]> = [
+    ['a core state file', (dir) => ({ call: ['atomicWriteText', [path.join(dir, 'agent-projects.json'), '{}']], folder: dir, file: 'agent-projects.json' })],
+    ['a project document', (dir) => ({ call: ['writeProjectFile', [dir, 'wiki/notes.md', '# n\n']], folder: path.join(dir, 'wiki'), file: 'notes.md' })],
+    ['a file written only when missing', (dir) => ({ call: ['writeFileIfMissing', [path.join(dir, 'stage.md'), 's\n']], folder: dir, file: 'stage.md' })],
+  ];
+
+  it.each(writers)('%s: the next write removes every leftover of that file, and only those', async (_label, writer) => {
+    const dir = tempDir('korvel-leftovers-');
+    const { call, folder, file } = writer(dir);
+    // Each killed write first clears what the one before it left, so they never pile up.
+    for (let kill = 0; kill < 3; kill += 1) await killAtFirstWrite(STORAGE_MODULE, call[0], call[1]);
+    const leftovers = names(folder).filter((name) => name.startsWith(`${file}.`));
+    expect(leftovers).toHaveLength(1);
+    expect(leftovers[0]).toMatch(/^.+\.[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/);
+    // As an earlier version's kills left them.
+    for (const uuid of ['0b5e7a52-9c1d-4a0e-8f7b-3d2c1b0a9e8f', 'f0e1d2c3-b4a5-4968-8776-655443322110']) put(path.join(folder, `${file}.${uuid}.tmp`), '{"cut');
+    // Names that only look alike are someone else's.
+    const others = [`${file}.notes.tmp`, `${file}.${'0'.repeat(8)}-0000-0000-0000-${'0'.repeat(12)}.tmp.bak`, `x${file}.${leftovers[0]!.slice(file.length + 1)}`];
+    for (const name of others) put(path.join(folder, name), 'theirs');
+    fs.mkdirSync(path.join(folder, `${file}.${'1'.repeat(8)}-1111-1111-1111-${'1'.repeat(12)}.tmp`));
+
+    const [name, args] = call;
+    ({ atomicWriteText, writeProjectFile, writeFileIfMissing } as Record<string, (...a: unknown[]) => unknown>)[name]!(...args);
+    expect(names(folder)).toEqual([file, ...others, `${file}.${'1'.repeat(8)}-1111-1111-1111-${'1'.repeat(12)}.tmp`].sort());
   });
 });

@@ -60,7 +60,7 @@ describe('auto update flow on the scripted client', () => {
       ...release,
       more: () => ({ agentRuns: { stopAllAgentRuns: () => stopped.push('runs') } }),
     });
-    host.platform.windows.create(mainWindowOptions({ width: 800, height: 600 }, '/p.js'));
+    host.platform.windows.create(mainWindowOptions({ width: 800, height: 600 }, '/p.js', 'darwin'));
     host.scriptUpdateChecks({ available: '1.5.0', progress: [12.4, 99.6], downloaded: true });
     await vi.advanceTimersByTimeAsync(FIRST_CHECK_MS);
     await host.settle();

@@ -1,6 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { MemoryPage } from '../../src/platform/memory-host';
-import { launch, recordingCollaborators } from '../support/shell-host';
+import { launch, recordingCollaborators, tempDir } from '../support/shell-host';
 
 describe('start-up', () => {
   it('runs the load steps, then the ready sequence, in order, and loads the app after the cookie', async () => {
@@ -22,6 +24,54 @@ describe('start-up', () => {
     const page = host.windowsList[0]!.page;
     expect(page.cookies).toHaveLength(1);
     expect(page.loadedUrls).toEqual(['https://app.korvel.test']);
+  });
+
+  it('keeps the whole order: profile before the lock, channels before the window, the cookie before the first load', async () => {
+    const trace: string[] = [];
+    const appData = tempDir('korvel-appdata-');
+    // A legacy profile with data, so the profile step has to move the folder.
+    fs.mkdirSync(path.join(appData, 'korvel-build-desktop'));
+    fs.writeFileSync(path.join(appData, 'korvel-build-desktop/agent-projects.json'), '{}');
+    const { host, core } = await launch({
+      dirs: { appData },
+      env: { KORVEL_DEBUG_PORT: '9222' },
+      trace,
+      core: { collaborators: recordingCollaborators(trace) },
+      ready: false,
+    });
+    // Channels are many; one line stands for the run of them.
+    const squeezed = () => trace.filter((line, i) => line !== 'ipc.handle' || trace[i - 1] !== 'ipc.handle');
+    expect(squeezed()).toEqual([
+      // Load step 1 reads no profile path: the home folder only.
+      'app.getPath home',
+      'createAttention',
+      'routeUpdateLog',
+      'app.getPath userData',
+      'app.getPath appData',
+      'app.setPath userData',
+      'app.setPath sessionData',
+      'app.appendSwitch remote-debugging-port',
+      'app.appendSwitch remote-debugging-address',
+      'app.requestSingleInstanceLock',
+      'app.getPath userData',
+      'setupDeepLinks',
+      'app.whenReady',
+    ]);
+    trace.length = 0;
+    host.emitReady();
+    await core.lifecycle.readyDone();
+    await host.settle();
+    expect(squeezed()).toEqual([
+      'ready',
+      'ipc.handle',
+      'windows.create',
+      'page.setCookie kvl-desktop',
+      'createMenu',
+      'createTray',
+      'setupAutoUpdater',
+      'page.cookieSet kvl-desktop',
+      'page.loadURL https://app.korvel.test',
+    ]);
   });
 
   it('handles the start-up link after the initial load was issued, so its page stays', async () => {
@@ -68,6 +118,32 @@ describe('start-up', () => {
     expect(host.windowsList).toHaveLength(0);
     expect(log).not.toContain('setupDeepLinks');
     expect(log).not.toContain('createMenu');
+  });
+});
+
+describe('leftovers of killed writes in the profile folder', () => {
+  const LEFTOVERS = ['agent-projects.json.0b5e7a52-9c1d-4a0e-8f7b-3d2c1b0a9e8f.tmp', 'desktop-runtime.json.f0e1d2c3-b4a5-4968-8776-655443322110.tmp'];
+  // The desktop framework's own files and names that only look alike.
+  const KEPT = ['Cookies.0b5e7a52-9c1d-4a0e-8f7b-3d2c1b0a9e8f.tmp', 'agent-projects.json', 'agent-projects.json.bak.tmp'];
+
+  function profileWithLeftovers(): { appData: string; profile: string } {
+    const appData = tempDir('korvel-appdata-');
+    const profile = path.join(appData, 'Korvel');
+    fs.mkdirSync(profile);
+    for (const name of [...LEFTOVERS, ...KEPT]) fs.writeFileSync(path.join(profile, name), '{');
+    return { appData, profile };
+  }
+
+  it('are removed at start-up once the lock is held, and nothing else is', async () => {
+    const { appData, profile } = profileWithLeftovers();
+    await launch({ dirs: { appData } });
+    expect(fs.readdirSync(profile).filter((name) => [...LEFTOVERS, ...KEPT].includes(name)).sort()).toEqual([...KEPT].sort());
+  });
+
+  it('are left alone by a launch that did not get the lock: the running instance may be writing', async () => {
+    const { appData, profile } = profileWithLeftovers();
+    await launch({ dirs: { appData }, lockAvailable: false });
+    expect(fs.readdirSync(profile).sort()).toEqual([...LEFTOVERS, ...KEPT].sort());
   });
 });
 

@@ -24,6 +24,20 @@ describe('main window', () => {
     expect(window.visible).toBe(true);
   });
 
+  it.each(['linux', 'win32'] as const)('keeps the standard frame and window controls on %s', async (platform) => {
+    const { mainWindow } = await launch({ platform });
+    const options = mainWindow().options;
+    expect(options).not.toHaveProperty('titleBarStyle');
+    expect(options).not.toHaveProperty('trafficLightPosition');
+    expect(options).toMatchObject({ title: 'Korvel', minWidth: 480, backgroundColor: '#09090b' });
+  });
+
+  it.each(['darwin', 'linux', 'win32'] as const)('stays titled Korvel on %s whatever title the page sets', async (platform) => {
+    const { mainWindow } = await launch({ platform });
+    mainWindow().setPageTitle('Projects - Korvel web');
+    expect(mainWindow().title).toBe('Korvel');
+  });
+
   it('sets the desktop cookie before the first load', async () => {
     const now = new Date('2026-12-22T10:00:00.900Z');
     const { host, mainWindow } = await launch({ core: { now: () => now } });

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { MemoryHost } from '../../src/platform/memory-host';
+import { APP_NAME } from '../../src/shell/origins';
 import { debugPort, resolveDesktopProfile } from '../../src/shell/profile';
 import { launch, tempDir } from '../support/shell-host';
 
@@ -18,6 +20,17 @@ function setup(current: string[] | 'missing', legacy: string[] | 'missing') {
   }
   return { appData, currentDir, legacyDir };
 }
+
+describe('the default profile folder', () => {
+  it('is named by the app name the desktop framework reads from the build metadata, as in the in-memory host', () => {
+    // The framework prefers productName over name for the app's name and its profile folder.
+    const metadata = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { productName?: string };
+    expect(metadata.productName).toBe(APP_NAME);
+    const appData = tempDir('korvel-appdata-');
+    const host = new MemoryHost({ dirs: { appData, home: appData, documents: appData } });
+    expect(host.platform.app.getPath('userData')).toBe(path.join(appData, metadata.productName!));
+  });
+});
 
 describe('resolveDesktopProfile', () => {
   it.each([

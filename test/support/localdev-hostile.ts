@@ -146,6 +146,10 @@ function dirty(repo: string): void {
   put(path.join(repo, 'untracked.txt'), 'u\n');
 }
 
+/** A filter driver and a diff driver of that name, each key running the marker. */
+export const filterConfigFor = (driver: string, m: Marker) =>
+  `${filterConfig(driver, m, ['clean', 'smudge'])}[diff "${driver}"]\n\ttextconv = ${m.program} textconv\n`;
+
 const filterConfig = (driver: string, m: Marker, keys: string[]) =>
   `[filter "${driver}"]\n${keys.map((key) => `\t${key} = ${m.program} ${key}\n`).join('')}\trequired = true\n`;
 

@@ -63,7 +63,7 @@ function pageOf(contents: WebContents): PagePort {
         handler(url);
         return { action: 'deny' };
       }),
-    onWillNavigate: (handler) => contents.on('will-navigate', (event, url) => handler(url, () => event.preventDefault())),
+    onWillNavigate: (handler) => contents.on('will-navigate', (event) => handler(event.url, () => event.preventDefault())),
     onDidFinishLoad: (handler) => contents.on('did-finish-load', handler),
     goBack: () => {
       if (contents.navigationHistory.canGoBack()) contents.navigationHistory.goBack();
@@ -174,7 +174,15 @@ export function createElectronPlatform(options: { preloadPath: string; trayIconP
     setPath: (name, value) => app.setPath(name, value),
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
-    whenReady: (callback) => void app.whenReady().then(callback),
+    // A ready sequence that fails would otherwise leave a process with no window.
+    whenReady: (callback) =>
+      void app
+        .whenReady()
+        .then(callback)
+        .catch((error: unknown) => {
+          console.error('[Startup] Korvel could not start:', error);
+          app.quit();
+        }),
     on: (event, listener) => {
       if (event === 'second-instance') app.on('second-instance', (_e, argv) => (listener as (a: string[]) => void)(argv));
       else if (event === 'before-quit') app.on('before-quit', (e) => (listener as (ev: { preventDefault(): void }) => void)(e));
@@ -264,11 +272,8 @@ export function createElectronPlatform(options: { preloadPath: string; trayIconP
       isEncryptionAvailable: () => safeStorage.isEncryptionAvailable(),
       encryptString: (text) => safeStorage.encryptString(text),
       decryptString: (data) => safeStorage.decryptString(data),
-      // The framework offers the backend query on Linux only; elsewhere the
-      // member is absent so callers never ask.
-      ...(process.platform === 'linux'
-        ? { getSelectedStorageBackend: () => safeStorage.getSelectedStorageBackend() }
-        : {}),
+      // The framework has this query on Linux only.
+      ...(process.platform === 'linux' ? { getSelectedStorageBackend: () => safeStorage.getSelectedStorageBackend() } : {}),
     },
     autoUpdate: {
       setLogger: (logger) => {

@@ -1,0 +1,43 @@
+import { spawn } from 'node:child_process';
+
+/**
+ * Calls `exportName(...args)` of a source module in a child process and kills
+ * that process (SIGKILL, nothing gets to clean up) at the first file write,
+ * that is right after the file being written was created and before any of
+ * its bytes reach it.
+ */
+export async function killAtFirstWrite(modulePath: string, exportName: string, args: readonly unknown[]): Promise<void> {
+  // The module loads as CommonJS under tsx, so its exports may arrive on `default`,
+  // and it reaches the same `fs` object whose writeSync is replaced here.
+  const script = `import fs from 'node:fs';
+    const m = await import(${JSON.stringify(modulePath)});
+    const mod = ${JSON.stringify(exportName)} in m ? m : m.default;
+    const write = fs.writeSync;
+    fs.writeSync = () => {
+      write(1, 'writing\\n');
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+    };
+    mod[${JSON.stringify(exportName)}](...${JSON.stringify(args)});
+    write(1, 'returned\\n');`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  let errors = '';
+  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`The child never reached a write: ${errors}`));
+    }, 15000);
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('writing')) child.kill('SIGKILL');
+    });
+    child.on('exit', () => {
+      clearTimeout(timer);
+      if (output.includes('writing')) resolve();
+      else reject(new Error(`The child ended without writing (${output.trim()}): ${errors}`));
+    });
+  });
+}
