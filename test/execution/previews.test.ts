@@ -184,6 +184,18 @@ describe.skipIf(bubblewrap.skip || chromiumBrowser.skip)(`previews in a real bro
     expect(s.browsers.windows).toHaveLength(2);
   }, 30000);
 
+  it('stops the preview when builds are turned off, and starts nothing until they are allowed again', async () => {
+    const s = await previewHost();
+    await s.allow(1);
+    const { url } = (await s.tool('start_project_preview')) as { url: string };
+    await s.tool('inspect_project_preview');
+    await s.invoke('agent-session:set-execution', s.projectId, false);
+    expect(s.browsers.windows[0].isDestroyed()).toBe(true);
+    await until(() => !s.execution.isProjectBusy(s.projectId), 5000, 'the preview to stop');
+    await expect(get(url)).rejects.toThrow();
+    await expect(s.tool('start_project_preview')).rejects.toThrow('Turn on local builds for this project first.');
+  }, 30000);
+
   it('gives a vite project --host', async () => {
     const s = await previewHost({ extra: { devDependencies: { vite: '^5.0.0' } } });
     await s.allow(1);
