@@ -264,11 +264,13 @@ describe.skipIf(bubblewrap.skip)(`project checks (${bubblewrap.reason})`, () => 
   });
 
   it('installs a tiny package from the registry with install scripts off', async () => {
-    const s = await executionHost({ scripts, extra: { dependencies: { 'is-number': '7.0.0' } } });
+    const postinstall = `node -e "require('fs').writeFileSync('ran-postinstall', '')"`;
+    const s = await executionHost({ scripts: { ...scripts, postinstall, preinstall: postinstall }, extra: { dependencies: { 'is-number': '7.0.0' } } });
     await s.allow(2);
     const result = (await s.invoke('agent-session:run-project-check', { projectId: s.projectId, kind: 'install' })) as Record<string, unknown>;
     expect(result.exitCode).toBe(0);
     expect(fs.existsSync(path.join(s.folder, 'node_modules/is-number/package.json'))).toBe(true);
+    expect(fs.existsSync(path.join(s.folder, 'ran-postinstall'))).toBe(false);
     expect(logOf(s.folder, 'install')).toContain('Exit code: 0');
     expect(evidenceOf(s.folder).checks.install).toMatchObject({ exitCode: 0 });
   }, 120000);
