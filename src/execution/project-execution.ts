@@ -100,9 +100,12 @@ export function createProjectExecution(deps: ProjectExecutionDeps) {
     now: deps.now,
     timeoutMs: deps.limits?.checkTimeoutMs,
   });
+  // Shell commands stop with builds too: a command the user can no longer
+  // start should not keep running, nor outlive the app.
   onDisabled = (projectId) => {
     checks.cancelCheck(projectId);
     previews.stopPreview(projectId);
+    shells.stopShellCommands(projectId);
   };
   const shell = () => {
     if (platformName === 'darwin') return MACOS_SHELL;
@@ -140,6 +143,7 @@ export function createProjectExecution(deps: ProjectExecutionDeps) {
   function stopAllProjectExecution(): void {
     checks.cancelAllChecks();
     previews.stopAllPreviews();
+    shells.stopShellCommands();
   }
 
   async function startPreviewFromChannel(projectId: string): Promise<{ url: string }> {

@@ -15,6 +15,7 @@ import * as path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { userGitConfigPaths, within, type Environment } from '../localdev/project-paths';
 import { isPreviewPort, INVALID_PORT_MESSAGE, profileText, ROOT_GIT_NAMES, type NetworkMode } from './sandbox-profile';
+import { EGRESS_INNER_PORT, EGRESS_SCRIPT, egressEnvironment, startEgressProxy } from './egress';
 import type { Toolchain } from './toolchain';
 import { realPathOrParent } from '../localdev/project-paths';
 
@@ -37,6 +38,10 @@ export const PATH_TAIL: readonly string[] = ['/opt/homebrew/bin', '/usr/local/bi
 export const LINUX_SYSTEM_PATHS: readonly string[] = ['/usr', '/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32', '/etc'];
 /** Inside a Linux sandbox, where the preview relay's socket folder appears. */
 const RELAY_MOUNT = '/run/korvel-preview';
+/** Inside a Linux sandbox, where the package proxy's socket folder appears. */
+const EGRESS_MOUNT = '/run/korvel-egress';
+export const NO_NODE_FOR_PACKAGES_MESSAGE =
+  'Install Node.js to allow package downloads in project commands; no node program was found beside npm.';
 // Bounds the search for `.git` entries to protect, so a huge tree cannot stall a start.
 const GIT_WALK_MAX_FOLDERS = 5000;
 const GIT_WALK_MAX_DEPTH = 8;
@@ -195,6 +200,9 @@ export interface LinuxPlan {
   /** Host side of the relay socket in loopback mode. */
   relaySocket?: string;
   relayDir?: string;
+  /** Host side of the package proxy's socket in packages mode. */
+  egressSocket?: string;
+  egressDir?: string;
 }
 
 function bindSystem(args: string[], p: string): void {
@@ -224,7 +232,6 @@ export function linuxPlan(input: {
 }): LinuxPlan {
   const { project, scratch } = input;
   const args = ['--unshare-all', '--die-with-parent', '--new-session', '--cap-drop', 'ALL'];
-  if (input.network === 'packages') args.push('--share-net');
   for (const p of LINUX_SYSTEM_PATHS) bindSystem(args, p);
   args.push('--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp');
   for (const root of input.readRoots) if (!LINUX_SYSTEM_PATHS.some((p) => within(p, root))) args.push('--ro-bind-try', root, root);
@@ -243,6 +250,13 @@ export function linuxPlan(input: {
   args.push('--chdir', project);
   let relaySocket: string | undefined;
   let relayDir: string | undefined;
+  if (input.network === 'packages') {
+    if (!input.node) throw new Error(NO_NODE_FOR_PACKAGES_MESSAGE);
+    const egressDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-eg-'));
+    fs.chmodSync(egressDir, 0o700);
+    args.push('--bind', egressDir, EGRESS_MOUNT, '--', input.node, '-e', EGRESS_SCRIPT, `${EGRESS_MOUNT}/s.sock`, String(EGRESS_INNER_PORT), input.executable, ...input.args);
+    return { args, egressSocket: path.join(egressDir, 's.sock'), egressDir };
+  }
   if (input.network === 'loopback') {
     if (!input.node) throw new Error(NO_NODE_FOR_PREVIEW_MESSAGE);
     relayDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pv-'));
@@ -335,6 +349,7 @@ export function createSandbox(settings: SandboxSettings): Sandbox {
     const readRoots = toolchain?.readRoots ?? [];
     let programArgs: string[];
     let relay: { socket: string; dir: string } | undefined;
+    let egress: (() => void) | undefined;
     if (chosen.kind === 'macos') {
       const profile = profileText({ project: realProject, scratch: realScratch, network, port, readRoots, gitConfigPaths });
       programArgs = ['-p', profile, executable, ...args];
@@ -357,6 +372,18 @@ export function createSandbox(settings: SandboxSettings): Sandbox {
       });
       programArgs = plan.args;
       if (plan.relaySocket && plan.relayDir) relay = { socket: plan.relaySocket, dir: plan.relayDir };
+      if (plan.egressSocket && plan.egressDir) {
+        Object.assign(env, egressEnvironment());
+        const dir = plan.egressDir;
+        const proxy = startEgressProxy(plan.egressSocket);
+        let closed = false;
+        egress = () => {
+          if (closed) return;
+          closed = true;
+          proxy.close();
+          fs.rmSync(dir, { recursive: true, force: true });
+        };
+      }
     }
     // The launcher itself gets the clean environment: the sandbox's first
     // process keeps its launcher's, where a command inside could read it.
@@ -366,6 +393,10 @@ export function createSandbox(settings: SandboxSettings): Sandbox {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
+    if (egress) {
+      child.once('close', egress);
+      child.once('error', egress);
+    }
     if (relay) {
       const { socket, dir } = relay;
       const server = startRelayListener(port!, socket, (error) => {

@@ -153,9 +153,15 @@ export function createShellCommands(deps: ShellDeps) {
     deps.sandbox.stopProcessTree(run.child);
   }
 
+  /** Stops every command of a project, or with no project every command. */
+  function stopShellCommands(projectId?: string): void {
+    for (const [runId, run] of shells) if (projectId === undefined || run.projectId === projectId) stopShellCommand(runId);
+  }
+
   return {
     runShellCommand,
     stopShellCommand,
+    stopShellCommands,
     hasShellCommand: (projectId: string) => [...shells.values()].some((run) => run.projectId === projectId),
     runningShells: () => shells.size,
   };

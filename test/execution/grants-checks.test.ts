@@ -5,6 +5,7 @@ import { CHECK_RUNNING_MESSAGE, checkLog } from '../../src/execution/checks';
 import { CODE_PATH_MESSAGE, isCodeWriterPath } from '../../src/execution/code-files';
 import { createGrants, GRANT_DIALOG, GRANT_REQUIRED_MESSAGE, NAVIGATED_AWAY_MESSAGE } from '../../src/execution/grants';
 import { TIMED_OUT_MESSAGE } from '../../src/execution/sandbox';
+import type { Timers } from '../../src/execution/shell-commands';
 import { MemoryHost } from '../../src/platform/memory-host';
 import { LINK_MESSAGE, PATH_OUTSIDE_MESSAGE } from '../../src/projects/storage';
 import { bubblewrap, executionHost, processAlive, recordingPage, until } from '../support/execution';
@@ -204,6 +205,39 @@ describe.skipIf(bubblewrap.skip)(`project checks (${bubblewrap.reason})`, () => 
     expect(s.execution.isProjectBusy(s.projectId)).toBe(false);
   });
 
+  it('cancels a check started through the channel after five minutes', async () => {
+    const pending: Array<{ at: number; callback: () => void; cleared: boolean }> = [];
+    const timers: Timers = {
+      setTimeout: (callback, ms) => {
+        const timer = { at: ms, callback, cleared: false };
+        pending.push(timer);
+        return timer;
+      },
+      clearTimeout: (handle) => {
+        (handle as { cleared: boolean }).cleared = true;
+      },
+    };
+    const s = await executionHost({ scripts, core: { execution: { timers } } });
+    await s.allow(1);
+    const slow = s.invoke('agent-session:run-project-check', { projectId: s.projectId, kind: 'typecheck' });
+    const limit = pending.find((t) => t.at === 300000 && !t.cleared);
+    expect(limit).toBeDefined();
+    await until(() => s.execution.checks.isCheckRunning(s.projectId), 5000, 'the check to start');
+    limit!.callback();
+    await expect(slow).rejects.toThrow('The request took too long and was stopped.');
+    expect(logOf(s.folder, 'typecheck')).toContain('Stopped: The request took too long and was stopped.');
+  });
+
+  it('writes no log through a link the project planted', async () => {
+    const s = await executionHost({ scripts });
+    await s.allow(1);
+    const outside = tempDir();
+    fs.symlinkSync(outside, path.join(s.folder, 'wiki'));
+    const result = (await s.invoke('agent-session:run-project-check', { projectId: s.projectId, kind: 'build' })) as Record<string, unknown>;
+    expect(result.exitCode).toBe(0);
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
   it('ends the background child a check left behind', async () => {
     const s = await executionHost({ scripts: { ...scripts, build: scripts.lint } });
     await s.allow(1);
@@ -230,11 +264,13 @@ describe.skipIf(bubblewrap.skip)(`project checks (${bubblewrap.reason})`, () => 
   });
 
   it('installs a tiny package from the registry with install scripts off', async () => {
-    const s = await executionHost({ scripts, extra: { dependencies: { 'is-number': '7.0.0' } } });
+    const postinstall = `node -e "require('fs').writeFileSync('ran-postinstall', '')"`;
+    const s = await executionHost({ scripts: { ...scripts, postinstall, preinstall: postinstall }, extra: { dependencies: { 'is-number': '7.0.0' } } });
     await s.allow(2);
     const result = (await s.invoke('agent-session:run-project-check', { projectId: s.projectId, kind: 'install' })) as Record<string, unknown>;
     expect(result.exitCode).toBe(0);
     expect(fs.existsSync(path.join(s.folder, 'node_modules/is-number/package.json'))).toBe(true);
+    expect(fs.existsSync(path.join(s.folder, 'ran-postinstall'))).toBe(false);
     expect(logOf(s.folder, 'install')).toContain('Exit code: 0');
     expect(evidenceOf(s.folder).checks.install).toMatchObject({ exitCode: 0 });
   }, 120000);

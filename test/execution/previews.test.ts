@@ -167,6 +167,35 @@ describe.skipIf(bubblewrap.skip || chromiumBrowser.skip)(`previews in a real bro
     await expect(get(url)).rejects.toThrow();
   }, 60000);
 
+  it('opens the preview window from the page, and a closed window opens again while the server runs on', async () => {
+    const s = await previewHost();
+    await s.allow(1);
+    await expect(s.invoke('agent-session:open-preview', s.projectId)).resolves.toBeUndefined();
+    const { url } = (await s.invoke('agent-session:preview-output', s.projectId)) as { url: string };
+    expect(s.browsers.windows).toHaveLength(1);
+    expect((await s.browsers.windows[0].page()).url()).toBe(`${url}/`);
+    // Opening again shows the same window.
+    await s.invoke('agent-session:open-preview', s.projectId);
+    expect(s.browsers.windows).toHaveLength(1);
+    await s.browsers.windows[0].closed();
+    await expect(get(url)).resolves.toMatchObject({ status: 200 });
+    const snapshot = (await s.tool('inspect_project_preview')) as PageSnapshot;
+    expect(snapshot.title).toBe('Shop');
+    expect(s.browsers.windows).toHaveLength(2);
+  }, 30000);
+
+  it('stops the preview when builds are turned off, and starts nothing until they are allowed again', async () => {
+    const s = await previewHost();
+    await s.allow(1);
+    const { url } = (await s.tool('start_project_preview')) as { url: string };
+    await s.tool('inspect_project_preview');
+    await s.invoke('agent-session:set-execution', s.projectId, false);
+    expect(s.browsers.windows[0].isDestroyed()).toBe(true);
+    await until(() => !s.execution.isProjectBusy(s.projectId), 5000, 'the preview to stop');
+    await expect(get(url)).rejects.toThrow();
+    await expect(s.tool('start_project_preview')).rejects.toThrow('Turn on local builds for this project first.');
+  }, 30000);
+
   it('gives a vite project --host', async () => {
     const s = await previewHost({ extra: { devDependencies: { vite: '^5.0.0' } } });
     await s.allow(1);

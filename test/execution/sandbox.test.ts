@@ -203,14 +203,21 @@ describe.skipIf(bubblewrap.skip)(`Linux backend (${bubblewrap.reason})`, () => {
   const connect = (port: number) =>
     `${toolchain.node} -e "require('net').connect(${port}, '127.0.0.1').on('connect', () => { console.log('connected'); process.exit(0) }).on('error', (e) => { console.log('failed ' + e.code); process.exit(0) })"`;
 
-  it.each([
-    ['none', 'failed'],
-    // Linux has no per-port filter: package mode shares the host network, loopback included.
-    ['packages', 'connected'],
-  ] as const)('in %s mode a connection to a host loopback port is %s', async (network, outcome) => {
+  it.each(['none', 'packages'] as const)('in %s mode a direct connection to a host loopback port fails', async (network) => {
     const project = setup();
     const result = await run(sandbox, project, connect(hostPort), { network, toolchain });
-    expect(result.output.trim()).toMatch(new RegExp(`^${outcome}`));
+    expect(result.output.trim()).toMatch(/^failed/);
+  });
+
+  it('in packages mode the proxy refuses the machine itself and ports other than 443 and 80', async () => {
+    const project = setup();
+    const ask = (target: string) =>
+      `${toolchain.node} -e "const s = require('net').connect(Number(process.env.HTTPS_PROXY.split(':')[2]), '127.0.0.1', () => s.write('CONNECT ${target} HTTP/1.1\\r\\n\\r\\n')); s.on('data', (d) => { console.log(String(d).split('\\r\\n')[0]); process.exit(0) }); s.on('error', (e) => { console.log('error ' + e.code); process.exit(0) })"`;
+    const result = await run(sandbox, project, [ask(`127.0.0.1:${hostPort}`), ask('localhost:443'), ask('127.0.0.2:80'), ask('[::1]:443'), ask('example.invalid:22')].join('; '), {
+      network: 'packages',
+      toolchain,
+    });
+    expect(result.output.trim().split('\n')).toEqual(Array(5).fill('HTTP/1.1 403 Forbidden'));
   });
 
   it('in loopback mode the core reaches the server on its one port, and the server reaches nothing of the host', async () => {

@@ -130,6 +130,20 @@ describe.skipIf(bubblewrap.skip)(`shell commands (${bubblewrap.reason})`, () => 
     await expect(s.invoke('agent-session:stop-shell', 'no-such-run')).resolves.toBeUndefined();
   });
 
+  it.each([
+    ['builds are turned off', (s: Session) => s.invoke('agent-session:set-execution', s.projectId, false)],
+    ['the app quits', async (s: Session) => expect(s.host.requestQuit()).toBe(true)],
+  ])('stops running commands when %s', async (_when, act) => {
+    const s = await executionHost();
+    await s.allow(1);
+    const { runId } = (await s.invoke('agent-session:run-shell', { projectId: s.projectId, command: 'echo up; sleep 56' })) as { runId: string };
+    await until(() => eventsOf(s, runId).some((e) => e.data === 'up\n'), 10000, 'the first output');
+    await act(s);
+    // (After a quit the page is gone, and with it the exit event.)
+    await until(() => sleepers(['56']).length === 0, 5000, 'the sleeper to end');
+    await until(() => !s.execution.isProjectBusy(s.projectId), 5000, 'the command to leave the table');
+  });
+
   it('uses the login shell from toolchain discovery on Linux', async () => {
     const s = await executionHost({ core: { programs: { loginShell: '/bin/bash' } } });
     await s.allow(1);

@@ -5,22 +5,22 @@ import { findToolchain, type Toolchain } from '../../src/execution/toolchain';
 import { DEFAULT_BWRAP_PATHS } from '../../src/execution/sandbox';
 import type { CallingPage } from '../../src/bridge/channel-types';
 import { findChromium } from './chromium';
+import { osPackageVerdict } from './os-packages';
 import { makeProject } from './projects-fixtures';
 import { put } from './temp';
 
 /**
- * Whether an OS package a test needs is there. Missing, the test skips with
- * a reason naming the package; under `.ci/run` (KORVEL_STRICT_PACKAGES=1) a
- * missing package fails instead, so CI never passes by skipping.
+ * Whether an OS package a test needs is there: missing, the test skips with a
+ * reason naming the package, or fails in CI's strict mode (see os-packages).
  */
-export function osPackage(name: string, present: boolean): { skip: boolean; reason: string } {
-  const reason = `needs the Debian package ${name} (apt-get install ${name})`;
-  if (!present && process.env.KORVEL_STRICT_PACKAGES === '1') throw new Error(`Strict run: ${reason}.`);
-  return { skip: !present, reason };
+export function osPackage(name: string, command: string, present: boolean): { skip: boolean; reason: string } {
+  const verdict = osPackageVerdict({ name, command }, present, process.env);
+  if (verdict.kind === 'fail') throw new Error(verdict.message);
+  return { skip: verdict.kind === 'skip', reason: verdict.kind === 'skip' ? verdict.reason : '' };
 }
 
 export const bwrapProgram = DEFAULT_BWRAP_PATHS.find((p) => fs.existsSync(p));
-export const bubblewrap = osPackage('bubblewrap', bwrapProgram !== undefined);
+export const bubblewrap = osPackage('bubblewrap', 'bwrap', bwrapProgram !== undefined);
 
 function hasChromium(): boolean {
   try {
@@ -30,7 +30,7 @@ function hasChromium(): boolean {
     return false;
   }
 }
-export const chromiumBrowser = osPackage('chromium', hasChromium());
+export const chromiumBrowser = osPackage('chromium', 'chromium', hasChromium());
 
 let toolchain: Promise<Toolchain> | undefined;
 /** The machine's npm and node, found by the fixed folders (no login shell is asked). */
