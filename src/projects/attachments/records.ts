@@ -4,9 +4,8 @@
  * reference. Records are written whole and never changed, so a reader needs
  * no coordination with a writer.
  */
-import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { atomicJson, isPlainObject, own, projectFile, readFileBounded, resolveProjectPath } from '../storage';
+import { isPlainObject, own, projectFile, readFileBounded, resolveProjectPath, writeProjectFileSafely } from '../storage';
 import { extractPdfText } from './pdf-text';
 
 /** What the page puts into a message in place of the file's bytes. */
@@ -119,13 +118,13 @@ export async function saveAttachment(
 }
 
 /**
- * Write a record under the project path rules. The folder is made first and
- * the rules are then applied to the full path, so a folder on the way that
- * was (or meanwhile became) a link is refused instead of written through.
+ * Write a record under the project path rules while project code may be
+ * running: no folder on the way and not the file itself may be a link, and
+ * the folder written into is checked again at the moment of the write.
  */
 function writeRecord(root: string, logicalPath: string, record: AttachmentRecord): void {
-  fs.mkdirSync(projectFile(root, ATTACHMENTS_FOLDER, true), { recursive: true, mode: 0o700 });
-  atomicJson(projectFile(root, logicalPath, true), record);
+  projectFile(root, logicalPath, true);
+  writeProjectFileSafely(root, logicalPath, JSON.stringify(record));
 }
 
 function isValidRecord(value: unknown): value is AttachmentRecord {
