@@ -14,6 +14,7 @@ import { ASK_USER, RESEARCH_PLAN, WRITE_FILE, agentHarness, tool, chunkTypes, ma
 const fake = useFakeModelServer();
 
 const SCOPE = { projectId: PROJECT_ID, sessionId: 'session-1', agentId: 'research', stage: 'research' };
+const DESIGN_SCOPE = { projectId: PROJECT_ID, sessionId: 'session-1', agentId: 'design', stage: 'design' };
 
 describe('an agent turn through the page channels', () => {
   it('proposes a plan, writes a note after approval, and loads and replays what it did', async () => {
@@ -383,5 +384,29 @@ describe('attachments in a turn', () => {
     const message = { id: 'u1', role: 'user', parts: [{ type: 'text', text: 'Read.' }, forged] };
     await expect(h.startTurn({ agentId: 'korvel', requestId: 'req-1', messages: [message], manifest: manifest('korvel', []) })).rejects.toThrow(/attach/i);
     expect(fake().requests).toHaveLength(0);
+  });
+});
+
+describe('execution tools in a turn', () => {
+  it('reach the project executor: refused until builds are allowed, then a code file is written', async () => {
+    const h = await agentHarness(fake(), { stage: 'design' });
+    h.core.context().stages.recordPlan(h.folder, 'design', { title: 'Screens', steps: ['Home'] });
+    const WRITE_CODE = tool('write_code_file', { path: { type: 'string' }, content: { type: 'string' } }, ['path', 'content']);
+    const design = manifest('design', [WRITE_CODE]);
+    const call = { id: 'call-code', name: 'write_code_file', args: { path: 'src/App.tsx', content: 'export const App = () => null;\n' } };
+
+    fake().script({ toolCalls: [call] }, { text: 'Could not write.' });
+    const refused = await h.startTurn({ ...DESIGN_SCOPE, requestId: 'req-1', messages: [userMessage('u1', '<<DESIGN_PLAN_APPROVED>> Build it.')], manifest: design });
+    const error = (await h.waitForEnd(refused)).find((event) => event.chunk.type === 'tool-output-error')!;
+    expect(error.chunk.errorText).toMatch(/^Turn on local builds for this project first\./);
+    expect(fs.existsSync(path.join(h.folder, 'src', 'App.tsx'))).toBe(false);
+
+    h.host.answerMessageBox(1);
+    await expect(h.call('agent-session:set-execution', PROJECT_ID, true)).resolves.toMatchObject({ enabled: true });
+    fake().script({ toolCalls: [call] }, { text: 'Written.' });
+    const written = await h.startTurn({ ...DESIGN_SCOPE, requestId: 'req-2', messages: [userMessage('u1', '<<DESIGN_PLAN_APPROVED>> Build it.'), userMessage('u2', 'Again, please.')], manifest: design });
+    const output = (await h.waitForEnd(written)).find((event) => event.chunk.type === 'tool-output-available')!;
+    expect(output.chunk.output).toMatch(/^Saved src\/App\.tsx\./);
+    expect(fs.readFileSync(path.join(h.folder, 'src', 'App.tsx'), 'utf8')).toBe('export const App = () => null;\n');
   });
 });
