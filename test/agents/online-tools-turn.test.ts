@@ -1,0 +1,72 @@
+/**
+ * An online tool in an agent turn: the model's call goes through the turn's
+ * tool layer to the web app that started the turn, and its output returns to
+ * the model; without the project's grant the tool is not offered at all.
+ */
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeWebApp, type FakeWebApp } from '../support/fake-web-app';
+import { useFakeModelServer } from '../support/fake-model-server';
+import { makeProject } from '../support/projects-fixtures';
+import { launch } from '../support/shell-host';
+import { userMessage } from '../support/agent-harness';
+
+const fake = useFakeModelServer();
+let web: FakeWebApp;
+beforeAll(async () => {
+  web = await startFakeWebApp();
+});
+afterAll(async () => {
+  await web.close();
+});
+
+const SEARCH = { name: 'web_search', description: 'Search the web.', execution: 'connected', inputSchema: { type: 'object', properties: { query: { type: 'string' } }, required: ['query'] } };
+const MANIFEST = { version: 1, agents: { korvel: { instructions: 'Orchestrate.', tools: [SEARCH] } } };
+
+async function turnSetup() {
+  web.requests.length = 0;
+  const launched = await launch({ platform: 'darwin', env: { KORVEL_DEV_URL: web.origin } });
+  const { host, core, dirs, mainWindow } = launched;
+  const folder = makeProject(path.join(dirs.home, 'code', 'Tide Pool'), 'p-1');
+  core.context().registry.registerOpenedProject('p-1', folder);
+  const page = mainWindow().page;
+  const call = (channel: string, ...args: unknown[]) => host.invoke(channel, page, ...args);
+  await call('agent-session:set-connection', { connection: { kind: 'byok', model: 'm', adapter: 'anthropic', baseURL: fake().baseURL('anthropic') }, apiKey: 'sk-web' });
+  const turn = async (requestId: string) => {
+    const { runId } = (await call('agent-session:start', {
+      projectId: 'p-1',
+      sessionId: 's-1',
+      agentId: 'korvel',
+      requestId,
+      messages: [userMessage('u1', 'When is high tide?')],
+      manifest: MANIFEST,
+    })) as { runId: string };
+    while (core.context().agents.sessions.active.has(runId)) await new Promise((resolve) => setTimeout(resolve, 10));
+    const { events } = (await call('agent-session:replay', { runId, after: 0 })) as { events: Array<{ chunk: Record<string, unknown> }> };
+    return events.map((event) => event.chunk);
+  };
+  return { ...launched, call, turn };
+}
+
+describe('online tools in a turn', () => {
+  it('forwards the call to the web app of the turn and hands its output to the model', async () => {
+    const { turn } = await turnSetup();
+    web.answer({ body: JSON.stringify({ output: { results: ['high tide 6am'] } }) });
+    fake().script({ toolCalls: [{ id: 'call-s', name: 'web_search', args: { query: 'tides' } }] }, { text: 'At 6am.' });
+    const chunks = await turn('req-1');
+    expect(chunks.find((chunk) => chunk.type === 'tool-output-available')).toMatchObject({ toolCallId: 'call-s', output: { results: ['high tide 6am'] } });
+    expect(web.requests).toHaveLength(1);
+    expect(web.requests[0]!.body).toBe('{"projectId":"p-1","sessionId":"s-1","name":"web_search","input":{"query":"tides"},"callId":"call-s"}');
+    expect(fake().requests[0]!.tools.map((tool) => tool.name)).toEqual(['web_search']);
+    expect(JSON.stringify(fake().requests[1]!.messages)).toContain('high tide 6am');
+  });
+
+  it('is not offered while the project has online tools switched off', async () => {
+    const { call, turn } = await turnSetup();
+    await expect(call('agent-session:set-online-tools', 'p-1', false)).resolves.toBe(false);
+    fake().script({ text: 'I cannot search.' });
+    await turn('req-1');
+    expect(fake().requests[0]!.tools).toEqual([]);
+    expect(web.requests).toHaveLength(0);
+  });
+});
