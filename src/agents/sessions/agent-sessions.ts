@@ -8,14 +8,14 @@
  * journal fold is still being written. Two objects writing the same file
  * would each overwrite the other's events with an older copy.
  */
-import type { ChannelRow } from '../../bridge/channel-types';
+import * as path from 'node:path';
+import type { RequestRow } from '../../bridge/channel-types';
 import type { ProjectActivity } from '../../projects/activity';
 import { importLegacyArtifacts as importProjectArtifacts, isPlainObject, own } from '../../projects/storage';
 import type { SessionMessage } from './journal';
 import { checkConversation, markInterruptedRuns, restoreMessages } from './messages';
 import { sessionFileName, storesRoot, validateScope, type SessionScope } from './scope';
 import { SessionStore } from './session-store';
-import * as path from 'node:path';
 
 export const NO_PROJECT_MESSAGE = 'No local project folder is registered.';
 export const INVALID_IMPORT_MESSAGE = 'Invalid history import.';
@@ -77,7 +77,10 @@ export function createAgentSessions(deps: AgentSessionsDeps) {
     if (entry.holds > 0) return;
     // A fold still being written keeps the object shared until it is on disk.
     void store.idle().then(() => {
-      if (entry.holds === 0 && live.get(store.file) === entry) live.delete(store.file);
+      if (entry.holds !== 0 || live.get(store.file) !== entry) return;
+      live.delete(store.file);
+      // Nothing writes through this object any more; a later writer opens its own.
+      store.close();
     });
   }
 
@@ -114,13 +117,6 @@ export function createAgentSessions(deps: AgentSessionsDeps) {
       if (completed.size <= limit) break;
       completed.delete(runId);
     }
-  }
-
-  /** A turn's end: out of `active`, into `completed`, and `completed` back to its bound. */
-  function completeRun(runId: string, store: SessionStore): void {
-    removeActive(runId);
-    rememberCompleted(runId, store);
-    trimCompleted(MAX_COMPLETED_RUNS);
   }
 
   function safeMessages(messages: unknown, root?: string): SessionMessage[] {
@@ -188,18 +184,7 @@ export function createAgentSessions(deps: AgentSessionsDeps) {
 
   const unregisterActivity = deps.activity.registerProjectActivity(hasActiveTurn);
 
-  const rows: ChannelRow[] = [
-    { channel: 'agent-session:load', kind: 'request', handle: (_ctx, scope) => loadAgentSession(scope) },
-    { channel: 'agent-session:import-legacy', kind: 'request', handle: (_ctx, request) => importLegacySession(request) },
-    { channel: 'agent-session:replay', kind: 'request', handle: (_ctx, request) => replayAgentRun(request) },
-    {
-      channel: 'agent-session:cancel',
-      kind: 'request',
-      handle: (_ctx, runId) => {
-        cancelAgentRun(runId);
-      },
-    },
-  ];
+  const operations: SessionChannelDeps = { loadAgentSession, importLegacySession, replayAgentRun, cancelAgentRun };
 
   return {
     active,
@@ -211,7 +196,6 @@ export function createAgentSessions(deps: AgentSessionsDeps) {
     removeActive,
     rememberCompleted,
     trimCompleted,
-    completeRun,
     safeMessages,
     restoreMessages,
     loadAgentSession,
@@ -219,10 +203,34 @@ export function createAgentSessions(deps: AgentSessionsDeps) {
     replayAgentRun,
     cancelAgentRun,
     stopAllAgentRuns,
-    rows,
+    rows: agentSessionChannelRows(operations),
     /** Takes the busy test back out of the project activity registry. */
     dispose: unregisterActivity,
   };
 }
 
 export type AgentSessions = ReturnType<typeof createAgentSessions>;
+
+/** The session operations behind the page's channels. */
+export interface SessionChannelDeps {
+  loadAgentSession(scope: unknown): Promise<LoadedSession>;
+  importLegacySession(request: unknown): { importedArtifacts: number };
+  replayAgentRun(request: unknown): ReplayedRun;
+  cancelAgentRun(runId: unknown): void;
+}
+
+/** The page's session channels; each operation checks its own arguments. */
+export function agentSessionChannelRows(deps: SessionChannelDeps): RequestRow[] {
+  return [
+    { channel: 'agent-session:load', kind: 'request', handle: (_ctx, scope) => deps.loadAgentSession(scope) },
+    { channel: 'agent-session:import-legacy', kind: 'request', handle: (_ctx, request) => deps.importLegacySession(request) },
+    { channel: 'agent-session:replay', kind: 'request', handle: (_ctx, request) => deps.replayAgentRun(request) },
+    {
+      channel: 'agent-session:cancel',
+      kind: 'request',
+      handle: (_ctx, runId) => {
+        deps.cancelAgentRun(runId);
+      },
+    },
+  ];
+}

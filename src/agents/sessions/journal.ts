@@ -43,9 +43,34 @@ export interface SessionValue {
   [key: string]: unknown;
 }
 
-/** The journal line of a new run: the record without events, which follow as their own lines. */
-export function runLine(run: RunRecord): string {
-  return `${JSON.stringify({ run: { ...run, events: [] } })}\n`;
+/**
+ * How the conversation changed since the journal and the file last held it:
+ * the messages from index `from` on are replaced by `add`.
+ */
+export interface MessagesChange {
+  from: number;
+  add: SessionMessage[];
+}
+
+/**
+ * The journal line of a new run: the record without events, which follow as
+ * their own lines, and the change of the conversation that came with it (the
+ * user's new message), so a crash during the run does not lose what the user
+ * asked.
+ */
+export function runLine(run: RunRecord, messages?: MessagesChange): string {
+  const entry: Record<string, unknown> = { run: { ...run, events: [] } };
+  if (messages) entry.messages = messages;
+  return `${JSON.stringify(entry)}\n`;
+}
+
+function isMessagesChange(value: unknown): value is MessagesChange {
+  return (
+    isPlainObject(value) &&
+    Number.isSafeInteger(value.from) &&
+    (value.from as number) >= 0 &&
+    Array.isArray(value.add)
+  );
 }
 
 export function eventLine(record: EventRecord): string {
@@ -71,9 +96,12 @@ function isEventLine(value: Record<string, unknown>): value is Record<string, un
  * - A last line without its line feed was cut by a crash and is dropped.
  * - A line that does not parse ends the fold: what follows it cannot be
  *   trusted to continue what came before.
- * - A run already in the value is not added again; an event whose sequence
- *   the run already holds is skipped; an event that would leave a gap stops
- *   that run, so each run keeps a gap-free prefix of its events.
+ * - A run already in the value is not added again, nor is the conversation
+ *   change of its line: the file was written after that line and holds a
+ *   conversation at least as new.
+ * - An event whose sequence the run already holds is skipped; an event that
+ *   would leave a gap stops that run, so each run keeps a gap-free prefix of
+ *   its events.
  */
 export function foldJournal(value: SessionValue, text: string): number {
   const runs = new Map<string, RunRecord>();
@@ -99,8 +127,11 @@ export function foldJournal(value: SessionValue, text: string): number {
     if (isPlainObject(entry.run)) {
       const run = entry.run;
       if (typeof run.id !== 'string' || typeof run.requestId !== 'string' || typeof run.status !== 'string') break;
+      const messages = entry.messages;
+      if (messages !== undefined && !isMessagesChange(messages)) break;
       if (runs.has(run.id)) continue;
       const record = { ...run, events: [] } as unknown as RunRecord;
+      if (messages) value.messages = value.messages.slice(0, messages.from).concat(messages.add);
       value.runs.push(record);
       runs.set(record.id, record);
       applied += 1;

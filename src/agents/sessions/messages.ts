@@ -6,7 +6,7 @@
  */
 import { readUIMessageStream, type UIMessageChunk } from 'ai';
 import { isPlainObject } from '../../projects/storage';
-import type { RunRecord, SessionMessage, SessionValue } from './journal';
+import type { Chunk, RunRecord, SessionMessage, SessionValue } from './journal';
 
 export const TOO_LARGE_MESSAGE = 'Conversation is too large to import.';
 export const INVALID_MESSAGE_MESSAGE = 'Invalid conversation message.';
@@ -26,13 +26,69 @@ function yieldToLoop(): Promise<void> {
 }
 
 /**
+ * Delta chunks whose run of same-part neighbours can be handed to the reader
+ * as one chunk: the key of the part they extend, the field they append to,
+ * and the keys such a chunk may have. The reader appends each delta to the
+ * part and keeps the latest provider metadata, so one joined delta leaves the
+ * message exactly as the many would, while the reader copies the message
+ * (and, for tool input, parses the input so far) once instead of per delta.
+ */
+const JOINABLE_DELTAS: Readonly<Record<string, { part: string; text: string; keys: readonly string[] }>> = {
+  'text-delta': { part: 'id', text: 'delta', keys: ['type', 'id', 'delta', 'providerMetadata'] },
+  'tool-input-delta': { part: 'toolCallId', text: 'inputTextDelta', keys: ['type', 'toolCallId', 'inputTextDelta'] },
+};
+
+function joinable(chunk: Chunk): (typeof JOINABLE_DELTAS)[string] | undefined {
+  const rule = Object.prototype.hasOwnProperty.call(JOINABLE_DELTAS, chunk.type) ? JOINABLE_DELTAS[chunk.type] : undefined;
+  if (!rule || typeof chunk[rule.part] !== 'string' || typeof chunk[rule.text] !== 'string') return undefined;
+  return Object.keys(chunk).every((key) => rule.keys.includes(key)) ? rule : undefined;
+}
+
+/** The chunks with each run of joinable deltas of one part joined into one. */
+export function joinDeltas(chunks: readonly Chunk[]): Chunk[] {
+  const joined: Chunk[] = [];
+  let pieces: string[] = [];
+  let head: Chunk | undefined;
+  let metadata: unknown;
+  const flush = () => {
+    if (!head) return;
+    const rule = JOINABLE_DELTAS[head.type]!;
+    const chunk: Chunk = { ...head, [rule.text]: pieces.join('') };
+    if (metadata !== undefined) chunk.providerMetadata = metadata;
+    else delete chunk.providerMetadata;
+    joined.push(chunk);
+    head = undefined;
+    pieces = [];
+    metadata = undefined;
+  };
+  for (const chunk of chunks) {
+    const rule = joinable(chunk);
+    if (rule && head && head.type === chunk.type && head[rule.part] === chunk[rule.part]) {
+      pieces.push(chunk[rule.text] as string);
+    } else {
+      flush();
+      if (!rule) {
+        joined.push(chunk);
+        continue;
+      }
+      head = chunk;
+      pieces.push(chunk[rule.text] as string);
+    }
+    // The reader keeps the latest metadata that is not null or absent.
+    if (chunk.providerMetadata !== undefined && chunk.providerMetadata !== null) metadata = chunk.providerMetadata;
+  }
+  flush();
+  return joined;
+}
+
+/**
  * The last message state that the library's reader yields for a run's
  * chunks. A chunk the reader refuses ends the reading there; an error chunk
  * does not, since the turn goes on to close the run after it.
  */
 export async function foldRun(run: RunRecord): Promise<SessionMessage | undefined> {
   // The run may still be growing; fold what it holds now.
-  const chunks = run.events.slice().map((event) => event.chunk);
+  const chunks = joinDeltas(run.events.slice().map((event) => event.chunk));
   let index = 0;
   const stream = new ReadableStream<UIMessageChunk>({
     async pull(controller) {
@@ -43,33 +99,52 @@ export async function foldRun(run: RunRecord): Promise<SessionMessage | undefine
     },
   });
   let last: SessionMessage | undefined;
-  for await (const message of readUIMessageStream({ stream, terminateOnError: false, onError: () => undefined })) {
-    last = message as unknown as SessionMessage;
+  try {
+    for await (const message of readUIMessageStream({ stream, terminateOnError: false, onError: () => undefined })) {
+      last = message as unknown as SessionMessage;
+    }
+  } catch {
+    // Whatever the reader made of the chunks before it gave up is the message.
   }
   return last;
 }
 
+/** The fold of each store in progress; folds of one store run one after another. */
+const restoring = new WeakMap<object, Promise<boolean>>();
+
 /**
  * Fold the session's last run into its messages: the message with the same
  * id is replaced, or the message is appended. Answers whether the messages
- * changed.
+ * changed. A load and a turn's end may fold the same running run at once;
+ * one after the other, the later fold reads the later chunks and is the one
+ * that stays.
  */
-export async function restoreMessages(store: { value: SessionValue }): Promise<boolean> {
+export function restoreMessages(store: { value: SessionValue }): Promise<boolean> {
+  const previous = restoring.get(store);
+  const next = previous ? previous.then(() => restoreNow(store), () => restoreNow(store)) : restoreNow(store);
+  restoring.set(store, next);
+  const forget = () => {
+    if (restoring.get(store) === next) restoring.delete(store);
+  };
+  next.then(forget, forget);
+  return next;
+}
+
+async function restoreNow(store: { value: SessionValue }): Promise<boolean> {
   const runs = store.value.runs;
   const run = runs[runs.length - 1];
   if (!run || !Array.isArray(run.events) || run.events.length === 0) return false;
   const message = await foldRun(run);
-  if (!message) return false;
+  // Only a message that a later load reads back as one is stored.
+  if (!message || typeof message.id !== 'string') return false;
   // The reader's snapshot is a fresh copy; store it in its saved form.
   const folded = JSON.parse(JSON.stringify(message)) as SessionMessage;
   const messages = store.value.messages;
   const index = messages.findIndex((stored) => isPlainObject(stored) && stored.id === folded.id);
-  if (index < 0) {
-    messages.push(folded);
-    return true;
-  }
-  if (JSON.stringify(messages[index]) === JSON.stringify(folded)) return false;
-  messages[index] = folded;
+  if (index >= 0 && JSON.stringify(messages[index]) === JSON.stringify(folded)) return false;
+  // A new list rather than a change in place: a running turn may still be
+  // reading the list it started from.
+  store.value.messages = index < 0 ? [...messages, folded] : messages.map((stored, at) => (at === index ? folded : stored));
   return true;
 }
 
@@ -85,28 +160,20 @@ function isUnfinishedToolPart(part: unknown): part is Record<string, unknown> {
 /**
  * Mark the runs that are still "running" but have no live turn (the app quit
  * or crashed during them) as "interrupted", and turn the unfinished tool
- * parts left behind into errors. A message that belongs to a run of this
- * session which was not interrupted now (above all a live turn's partial
- * answer, which is still being written) is left alone. Answers whether
- * anything changed.
+ * parts of those runs' assistant messages into errors. Every other message is
+ * left alone, above all a live turn's partial answer, whose calls are still
+ * running. Answers whether anything changed.
  */
 export function markInterruptedRuns(value: SessionValue, isActive: (runId: string) => boolean): boolean {
   const interrupted = new Set<string>();
-  const others = new Set<string>();
   for (const run of value.runs) {
-    if (!isPlainObject(run)) continue;
-    if (run.status === 'running' && !isActive(run.id)) {
-      run.status = 'interrupted';
-      interrupted.add(run.id);
-    } else {
-      others.add(run.id);
-    }
+    if (!isPlainObject(run) || run.status !== 'running' || isActive(run.id)) continue;
+    run.status = 'interrupted';
+    interrupted.add(`agent-${run.id}`);
   }
   if (interrupted.size === 0) return false;
   for (const message of value.messages) {
-    if (!isPlainObject(message) || !Array.isArray(message.parts)) continue;
-    const runId = typeof message.id === 'string' && message.id.startsWith('agent-') ? message.id.slice(6) : '';
-    if (others.has(runId)) continue;
+    if (!isPlainObject(message) || !interrupted.has(message.id) || !Array.isArray(message.parts)) continue;
     for (const part of message.parts) {
       if (!isUnfinishedToolPart(part)) continue;
       part.state = 'output-error';

@@ -21,12 +21,14 @@ import {
   foldJournal,
   runLine,
   type Chunk,
+  type MessagesChange,
   type EventRecord,
   type RunRecord,
+  type SessionMessage,
   type SessionValue,
 } from './journal';
 import { sessionFileName, type SessionScope } from './scope';
-import { writeSessionSliced } from './sliced-write';
+import { snapshotSession, writeSessionSliced } from './sliced-write';
 
 export const DAMAGED_SESSION_MESSAGE = 'Unsupported or damaged local session. The saved file was preserved.';
 export const UNKNOWN_RUN_MESSAGE = 'This run does not belong to the session.';
@@ -63,10 +65,40 @@ function unlinkIfPresent(file: string): void {
   }
 }
 
+function isStoredMessage(value: unknown): boolean {
+  return isPlainObject(value) && typeof value.id === 'string' && Array.isArray(value.parts);
+}
+
+function isStoredEvent(value: unknown): boolean {
+  return isPlainObject(value) && Number.isSafeInteger(value.sequence) && isPlainObject(value.chunk) && typeof value.chunk.type === 'string';
+}
+
+function isStoredRun(value: unknown): boolean {
+  return (
+    isPlainObject(value) &&
+    typeof value.id === 'string' &&
+    typeof value.requestId === 'string' &&
+    typeof value.status === 'string' &&
+    Array.isArray(value.events) &&
+    value.events.every(isStoredEvent)
+  );
+}
+
+/**
+ * Everything that reads a session (loads, turns, replays, the fold) relies on
+ * this shape; a file without it is damaged and is left as it is rather than
+ * failing halfway through some later operation.
+ */
 function readSessionFile(file: string): { value: SessionValue; size: number } | undefined {
   const read = readJsonStateFile(file, DAMAGED_SESSION_MESSAGE);
   if (read === undefined) return undefined;
-  if (read.version !== 1 || !Array.isArray(read.messages) || !Array.isArray(read.runs)) {
+  if (
+    read.version !== 1 ||
+    !Array.isArray(read.messages) ||
+    !Array.isArray(read.runs) ||
+    !read.messages.every(isStoredMessage) ||
+    !read.runs.every(isStoredRun)
+  ) {
     throw new Error(DAMAGED_SESSION_MESSAGE);
   }
   return { value: read as SessionValue, size: fs.statSync(file).size };
@@ -106,6 +138,12 @@ export class SessionStore {
   private queue: Promise<void> = Promise.resolve();
   private nextFold: Promise<void> | undefined;
   private pendingFolds = 0;
+  /**
+   * The conversation as the file and the journal together hold it (the
+   * message objects, compared by identity), or undefined when that is not
+   * known and the next run line must carry the whole conversation.
+   */
+  private savedMessages: SessionMessage[] | undefined;
 
   constructor(folder: string, scope: Pick<SessionScope, 'projectId' | 'sessionId' | 'agentId'>, options: SessionStoreOptions = {}) {
     this.folder = folder;
@@ -118,6 +156,7 @@ export class SessionStore {
     this.persisted = read !== undefined;
     this.fileBytes = read?.size ?? 0;
     this.recoverJournal();
+    this.savedMessages = this.value.messages.slice();
   }
 
   /** Carry a journal that an earlier process left behind into the file, then drop it. */
@@ -127,6 +166,30 @@ export class SessionStore {
     if (foldJournal(this.value, text) > 0) this.writeWhole();
     fsyncFolder(this.folder);
     unlinkIfPresent(this.journalFile);
+    this.removeLeftoverTemps();
+  }
+
+  /**
+   * A crash in the middle of a fold leaves its temporary file behind (the
+   * session file itself is never touched before the rename). A journal left
+   * over is the sign of such a crash, so that is when they are swept.
+   */
+  private removeLeftoverTemps(): void {
+    const prefixes = [`${path.basename(this.file)}.`, `${path.basename(this.journalFile)}.`];
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!name.endsWith('.tmp') || !prefixes.some((prefix) => name.startsWith(prefix))) continue;
+      try {
+        fs.unlinkSync(path.join(this.folder, name));
+      } catch {
+        // A temporary file that cannot be removed is harmless.
+      }
+    }
   }
 
   private writeWhole(): void {
@@ -139,7 +202,9 @@ export class SessionStore {
   /** Write the whole value now and drop the journal. */
   save(): void {
     this.generation += 1;
+    this.savedMessages = undefined;
     this.writeWhole();
+    this.savedMessages = this.value.messages.slice();
     this.dropJournal();
   }
 
@@ -180,23 +245,46 @@ export class SessionStore {
   private async foldNow(): Promise<void> {
     this.generation += 1;
     const generation = this.generation;
+    // The snapshot and the cut are taken together: the file will hold all that
+    // the journal's first `cut` bytes hold and nothing written after them,
+    // which stay in the journal.
+    const snapshot = snapshotSession(this.value);
     const cut = this.journalBytes;
     this.sinceFold = 0;
-    const chars = await writeSessionSliced(this.file, this.value, () => this.generation === generation);
+    // Until the file holds the snapshot, a run line carries the whole conversation.
+    this.savedMessages = undefined;
+    const chars = await writeSessionSliced(this.file, snapshot, () => this.generation === generation);
     // Abandoned: a save since the fold began wrote a newer value and dropped the journal.
     if (chars === undefined) return;
     this.persisted = true;
     this.fileBytes = chars;
+    this.savedMessages ??= snapshot.messages;
     this.dropJournalBefore(cut);
   }
 
-  /** Add a new run (status "running", no events) to the session. */
+  /**
+   * Add a new run (status "running", no events) to the session. The run and
+   * the conversation as it is now (the user's new message) are saved when
+   * this returns.
+   */
   addRun(run: { id: string; requestId: string }): RunRecord {
     if (this.findRun(run.id)) throw new Error(DUPLICATE_RUN_MESSAGE);
     const record: RunRecord = { id: run.id, requestId: run.requestId, status: 'running', events: [] };
-    this.writeJournal(runLine(record));
+    const messages = this.value.messages.slice();
+    this.writeJournal(runLine(record, this.messagesChange(messages)));
+    this.savedMessages = messages;
     this.value.runs.push(record);
     return record;
+  }
+
+  /** What the journal must carry to bring the saved conversation to `messages`. */
+  private messagesChange(messages: SessionMessage[]): MessagesChange | undefined {
+    const saved = this.savedMessages;
+    if (!saved) return { from: 0, add: messages };
+    let from = 0;
+    while (from < saved.length && from < messages.length && saved[from] === messages[from]) from += 1;
+    if (from === saved.length && from === messages.length) return undefined;
+    return { from, add: messages.slice(from) };
   }
 
   /** Append a chunk to a run as its next event; the event is in the journal when this returns. */

@@ -446,7 +446,12 @@ export function createAgentTurns(deps: TurnDeps) {
         }
         emit({ type: 'finish', finishReason: aborted ? 'other' : 'stop' });
         accepting = false;
-        await sessions.restoreMessages(store);
+        try {
+          await sessions.restoreMessages(store);
+        } catch (error) {
+          // The events are kept; the next load folds them again.
+          log(`[AgentTurn] Folding run ${runId} failed: ${errorMessage(error)}`);
+        }
         run.status = 'done';
         await store.fold();
       } catch (error) {

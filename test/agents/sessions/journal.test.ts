@@ -53,4 +53,22 @@ describe('foldJournal', () => {
     expect(foldJournal(value, `${event('r1', 1)}\n${event('r1', 2)}\n`)).toBe(0);
     expect(JSON.stringify(value)).toBe(before);
   });
+
+  it("applies a run line's conversation change only when it adds the run, and stops at a malformed one", () => {
+    const u = (id: string) => ({ id, role: 'user' as const, parts: [{ type: 'text', text: id }] });
+    const runWith = (id: string, messages: unknown) =>
+      JSON.stringify({ run: { id, requestId: `req-${id}`, status: 'running', events: [] }, messages });
+    const value = session(1);
+    value.messages = [u('u1'), u('a1')];
+    const text = [runWith('r1', { from: 0, add: [u('stale')] }), runWith('r2', { from: 2, add: [u('u2')] }), runWith('r3', { from: 1, add: [u('u3')] })].join('\n') + '\n';
+    foldJournal(value, text);
+    // r1 is in the file already, so its older conversation is not applied; r3 replaces the tail.
+    expect(value.messages.map((message) => message.id)).toEqual(['u1', 'u3']);
+    expect(value.runs.map((r) => r.id)).toEqual(['r1', 'r2', 'r3']);
+
+    const broken = session(0);
+    foldJournal(broken, [runWith('r2', { from: -1, add: [] }), event('r1', 1)].join('\n') + '\n');
+    expect(broken.runs.map((r) => r.id)).toEqual(['r1']);
+    expect(sequences(broken)).toEqual([]);
+  });
 });
