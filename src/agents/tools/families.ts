@@ -9,6 +9,8 @@
  * factory. Every other set of tool names is derived from this table.
  */
 
+import { EXECUTION_TOOLS as EXECUTION_TOOL_NAMES } from '../../execution/tools';
+
 /** The construction fields of a run through which a family's tools are carried out. */
 export type FamilyCollaborator =
   | 'delegate'
@@ -117,17 +119,8 @@ export const TOOL_FAMILIES: readonly ToolFamily[] = [
     family: 'execution',
     status: 'built',
     collaborator: 'executeProject',
-    members: [
-      'write_code_file',
-      'run_project_check',
-      'start_project_preview',
-      'inspect_project_preview',
-      'act_on_project_preview',
-      'navigate_project_preview',
-      'debug_project_preview',
-      'screenshot_project_preview',
-      'request_project_preview',
-    ],
+    // The execution area owns its tool names.
+    members: EXECUTION_TOOL_NAMES,
   },
   { family: 'online', status: 'built', collaborator: 'connected', members: [] },
 ];
