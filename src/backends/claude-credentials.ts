@@ -177,6 +177,8 @@ export function createClaudeCredentials(host: CliHost) {
 
   async function syncClaudeProfileCredential(profileDir: string, fallbackRaw: string | null | undefined): Promise<string> {
     fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+    // The folder is the app's own: narrow one left wider by an older build or by hand.
+    fs.chmodSync(profileDir, 0o700);
     const profileFile = path.join(profileDir, CREDENTIALS_FILE);
     const live = isMac ? await readKeychainCredential(userConfigDir()) : (readCredentialFile()?.raw ?? null);
     const current = isMac ? await readKeychainCredential(profileDir) : readTextFile(profileFile);
