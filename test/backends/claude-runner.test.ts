@@ -229,7 +229,10 @@ describe('runClaudeAgent with a scripted CLI', () => {
 
   it('reports a tool failure to the page and to the CLI, which goes on', async () => {
     const { fake, accountId, runner } = await scripted([{ call: 'broken', args: {} }, { print: resultLine(true, 'ok') }]);
-    const tools: ToolSet = { broken: tool({ description: 'b', inputSchema: z.object({}), execute: async () => { throw new Error('Disk is full.'); } }) };
+    const failing = async (): Promise<string> => {
+      throw new Error('Disk is full.');
+    };
+    const tools: ToolSet = { broken: tool({ description: 'b', inputSchema: z.object({}), execute: failing }) };
     const { args, chunks } = argsFor(accountId, tempDir(), { tools });
     await runner.runClaudeAgent(args);
     expect(chunks.map((c) => c.type)).toEqual(['tool-input-available', 'tool-output-error']);
