@@ -18,8 +18,25 @@ export const CODEX_JS = path.join(ROOT, 'node_modules', '@openai', 'codex', 'bin
  * download). Runs that step when an install skipped scripts.
  */
 export function ensureClaudeLinked(): string {
-  if (fs.statSync(CLAUDE_BIN).size < 1024 * 1024) {
-    execFileSync(process.execPath, ['-e', "require('./install.cjs')"], { cwd: CLAUDE_PACKAGE, stdio: 'ignore' });
+  const linked = () => fs.statSync(CLAUDE_BIN).size >= 1024 * 1024;
+  if (linked()) return CLAUDE_BIN;
+  // Test files run in parallel workers: one links, the others wait for it.
+  const lock = path.join(CLAUDE_PACKAGE, '.korvel-linking');
+  const deadline = Date.now() + 60000;
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      break;
+    } catch {
+      if (linked()) return CLAUDE_BIN;
+      if (Date.now() > deadline) throw new Error('Linking the Claude Code program took too long.');
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 100);
+    }
+  }
+  try {
+    if (!linked()) execFileSync(process.execPath, ['-e', "require('./install.cjs')"], { cwd: CLAUDE_PACKAGE, stdio: 'ignore' });
+  } finally {
+    fs.rmdirSync(lock);
   }
   return CLAUDE_BIN;
 }
