@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import type { CallingPage, ChannelRow, RequestRow } from '../bridge/channel-types';
 import { isPlainObject, own } from '../projects/storage';
 import { CLAUDE_SETTING_SOURCES, writePrivateFile, type ClaudeCredentials } from './claude-credentials';
-import { copyEnv, type CliHost } from './cli-host';
+import { copyEnv, stopChild, type CliHost } from './cli-host';
 import { DESKTOP_ACCOUNT_PROVIDERS, MAX_ACCOUNT_ID, type DesktopAccounts } from './desktop-accounts';
 
 export const MAX_PROMPT_LENGTH = 20000;
@@ -153,7 +153,8 @@ export function createLocalRunner(deps: LocalRunnerDeps) {
   function stopLocalRunner(runId: string): { stopped: boolean } {
     const child = activeRuns.get(runId);
     if (!child) return { stopped: false };
-    child.kill('SIGTERM');
+    // SIGKILL follows if the CLI ignores the request, so a stopped run always ends.
+    stopChild(child);
     activeRuns.delete(runId);
     return { stopped: true };
   }

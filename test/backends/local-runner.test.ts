@@ -144,6 +144,19 @@ describe('local run commands', () => {
     await waitUntil(() => leftovers().length === 0);
     expect(leftovers()).toEqual([]);
   });
+
+  it('ends a run whose CLI ignores the stop request', async () => {
+    const bin = tempDir();
+    scriptedCli(bin, 'claude', "trap '' TERM\nwhile true; do :; done");
+    const world = cliWorld([bin]);
+    const accountId = await world.importClaude();
+    const { runner, events, exited } = setup(world, tempDir());
+    const { runId } = await runner.startLocalRunner(page, { accountId, prompt: 'spin' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(runner.stopLocalRunner(runId)).toEqual({ stopped: true });
+    expect(await exited()).toBe(true);
+    expect(events.at(-1)).toMatchObject({ status: 'exit', exitCode: null });
+  });
 });
 
 describe('local run refusals', () => {
