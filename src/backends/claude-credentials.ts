@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { atomicWriteText, isPlainObject, own } from '../projects/storage';
-import { copyEnv, errorMessage, runChild, stopChild, type CliHost } from './cli-host';
+import { copyEnv, runChild, stopAndWait, type CliHost } from './cli-host';
 import { JsonLines } from './json-lines';
 
 export const CLAUDE_KEYCHAIN_SERVICE = 'Claude Code-credentials';
@@ -244,9 +244,11 @@ export function createClaudeCredentials(host: CliHost) {
         if (done) return;
         done = true;
         clearTimeout(timer);
-        if (child) stopChild(child);
-        if (error) reject(error);
-        else resolve(models ?? []);
+        // Answer once the CLI is gone, so it is not still writing into the profile the caller uses next.
+        void (child ? stopAndWait(child) : Promise.resolve()).then(() => {
+          if (error) reject(error);
+          else resolve(models ?? []);
+        });
       };
       const timer = setTimeout(() => end(new Error(PROBE_TIMEOUT_MESSAGE)), timeoutMs);
       try {

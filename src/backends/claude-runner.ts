@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { CLAUDE_SETTING_SOURCES, MCP_TOOL_TIMEOUT_MS, writePrivateFile, type ClaudeCredentials } from './claude-credentials';
 import { ClaudeStreamTranslator } from './claude-stream';
-import { errorMessage, stopChild } from './cli-host';
+import { errorMessage, stopAndWait, stopChild } from './cli-host';
 import type { CliRunnerArgs } from './cli-runner';
 import type { DesktopAccounts } from './desktop-accounts';
 import { JsonLines } from './json-lines';
@@ -175,7 +175,7 @@ export function createClaudeRunner(deps: ClaudeRunnerDeps) {
       translator.finish();
     } finally {
       if (onAbort) args.signal.removeEventListener('abort', onAbort);
-      if (child) stopChild(child);
+      if (child) await stopAndWait(child);
       await server.close();
       try {
         fs.rmSync(mcpFile, { force: true });

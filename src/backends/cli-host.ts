@@ -111,6 +111,24 @@ export function stopChild(child: ChildProcess, killAfterMs = KILL_AFTER_MS): voi
   timer.unref();
 }
 
+/**
+ * Stops a child (SIGTERM, then SIGKILL) and waits until it has exited, so no
+ * stray CLI keeps writing into a profile the next run uses. Gives up waiting
+ * shortly after the SIGKILL, never hanging its caller.
+ */
+export function stopAndWait(child: ChildProcess, killAfterMs = KILL_AFTER_MS): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, killAfterMs + 1000);
+    timer.unref();
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    stopChild(child, killAfterMs);
+  });
+}
+
 /** Copies the named members of the app's environment that are set. */
 export function copyEnv(env: CliHost['env'], names: readonly string[]): Record<string, string> {
   const out: Record<string, string> = {};

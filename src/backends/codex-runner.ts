@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { atomicJson } from '../projects/storage';
 import { writePrivateFile, type ClaudeCredentials } from './claude-credentials';
-import { copyEnv, errorMessage, type CliHost } from './cli-host';
+import { copyEnv, errorMessage, stopAndWait, type CliHost } from './cli-host';
 import type { CliRunnerArgs } from './cli-runner';
 import { Rpc } from './codex-rpc';
 import type { DesktopAccounts } from './desktop-accounts';
@@ -240,7 +240,7 @@ export function createCodexRunner(deps: CodexRunnerDeps) {
     } finally {
       args.signal.removeEventListener('abort', onAbort);
       rpc.onEnd = () => {};
-      rpc.close();
+      await stopAndWait(child);
       try {
         fs.rmSync(authFile, { force: true });
       } catch {
