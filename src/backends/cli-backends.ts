@@ -5,14 +5,15 @@
  * text generation, and `listDesktopAccounts` to the agent connection.
  */
 import * as os from 'node:os';
-import type { CallingPage, ChannelRow } from '../bridge/channel-types';
+import { pushToCallingPage, type Trust } from '../bridge/channel-frame';
+import type { ChannelRow } from '../bridge/channel-types';
 import type { AppPort, SafeStoragePort } from '../platform/ports';
 import { createClaudeCredentials } from './claude-credentials';
 import { createClaudeRunner } from './claude-runner';
 import { DEFAULT_SECURITY_PATH, type CliHost } from './cli-host';
 import { createCodexRunner } from './codex-runner';
 import { createDesktopAccounts, desktopAccountChannelRows } from './desktop-accounts';
-import { createLocalRunner, type LocalRunnerEvent } from './local-runner';
+import { createLocalRunner } from './local-runner';
 
 export interface CliBackendsDeps {
   app: Pick<AppPort, 'platform' | 'env' | 'getPath' | 'getVersion'>;
@@ -20,8 +21,8 @@ export interface CliBackendsDeps {
   profileDir(): string;
   /** The runtime settings' workspace folder, read afresh at each local run. */
   workspacePath(): string | null;
-  /** Pushes a local-runner event to the page that started the run, under the trusted-page rule. */
-  pushLocalRunnerEvent(page: CallingPage, event: LocalRunnerEvent): void;
+  /** Local-runner events reach the starting page only while it exists and shows a trusted origin. */
+  trust: Trust;
   /** Where the keychain tool lives; a setting, never looked up on the search path. */
   securityPath?: string;
   userName?: string;
@@ -58,7 +59,7 @@ export function createCliBackends(deps: CliBackendsDeps) {
     claude,
     profileDir: deps.profileDir,
     workspacePath: deps.workspacePath,
-    push: deps.pushLocalRunnerEvent,
+    push: (page, event) => void pushToCallingPage(deps.trust, page, 'local-runner:event', event),
     now,
   });
   const channelRows: ChannelRow[] = [...desktopAccountChannelRows(accounts), ...localRunner.channelRows];
