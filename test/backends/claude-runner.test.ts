@@ -215,6 +215,28 @@ describe('runClaudeAgent with a scripted CLI', () => {
     expect(record.argv.join(' ')).not.toContain('sk-ant');
   });
 
+  it('kills a CLI that ignores SIGTERM after a stop during a tool call', async () => {
+    const { fake, accountId, runner } = await scripted([{ ignoreTerm: true }, { call: 'hang', args: {} }, { sleep: 30000 }]);
+    const stop = new AbortController();
+    let inTool!: () => void;
+    const reached = new Promise<void>((r) => (inTool = r));
+    const hang = async (): Promise<string> => {
+      inTool();
+      return new Promise<string>(() => {});
+    };
+    const tools: ToolSet = { hang: tool({ description: 'h', inputSchema: z.object({}), execute: hang }) };
+    const run = runner.runClaudeAgent(argsFor(accountId, tempDir(), { tools, signal: stop.signal }).args);
+    await reached;
+    const script = path.join(fake.dir, 'claude');
+    expect(processesWith(script).length).toBe(1);
+    const stoppedAt = Date.now();
+    stop.abort();
+    await expect(run).rejects.toThrow(TURN_STOPPED_MESSAGE);
+    // The run ends once the CLI is gone: after the SIGKILL that follows the ignored SIGTERM.
+    expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(1900);
+    expect(processesWith(script)).toEqual([]);
+  });
+
   it('refuses the 61st tool call without events, the CLI seeing an error result', async () => {
     const { fake, accountId, runner } = await scripted([{ callMany: 'ping_tool', times: 61 }, { print: resultLine(true, 'ok') }]);
     let runs = 0;

@@ -15,7 +15,9 @@ export type FakeClaudeStep =
   | { print: unknown }
   | { printText: string }
   | { sleep: number }
-  | { exit: number };
+  | { exit: number }
+  /** From here on SIGTERM is ignored, as by a CLI that hangs. */
+  | { ignoreTerm: true };
 
 export interface FakeClaudeRecord {
   argv: string[];
@@ -52,6 +54,7 @@ async function post(body) {
     else if (step.printText !== undefined) process.stdout.write(step.printText);
     else if (step.sleep) await new Promise((r) => setTimeout(r, step.sleep));
     else if (step.exit !== undefined) { save(); process.exit(step.exit); }
+    else if (step.ignoreTerm) process.on('SIGTERM', () => {});
     save();
   }
   save();
