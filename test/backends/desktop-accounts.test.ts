@@ -13,7 +13,9 @@ import {
 } from '../../src/backends/desktop-accounts';
 import type { CallContext, RequestRow } from '../../src/bridge/channel-types';
 import { MemoryHost } from '../../src/platform/memory-host';
+import { cliWorld } from '../support/cli-accounts';
 import { useFakeModelServer } from '../support/fake-model-server';
+import { createFakeSecurity } from '../support/fake-security';
 import { claudeWrapperDir, codexWrapperDir, scriptedCli } from '../support/real-clis';
 import { put, tempDir } from '../support/temp';
 
@@ -107,6 +109,16 @@ describe('importing', () => {
     const result = await s.accounts.importDesktopAccount('anthropic-claude');
     expect(result.message).toBe('Claude / Anthropic account imported from Claude Code CLI.');
     expect(result.account).toMatchObject({ id: accountId('anthropic-claude', 'Claude Pro'), accountLabel: 'Claude Pro', sourcePath: source });
+  });
+
+  it('imports a Claude login from the macOS keychain with no source path', async () => {
+    const keychain = createFakeSecurity(tempDir());
+    keychain.setItem('Claude Code-credentials', 'ada', CLAUDE_LOGIN);
+    const world = cliWorld([], {}, { securityPath: keychain.path });
+    const result = await world.accounts.importDesktopAccount('anthropic-claude');
+    expect(result.message).toBe('Claude / Anthropic account imported from Claude Code CLI (macOS Keychain).');
+    expect(result.account).toMatchObject({ sourceLabel: 'Claude Code CLI (macOS Keychain)', sourcePath: null, accountLabel: 'Claude Pro' });
+    expect(world.accounts.getDesktopAccountCredential(result.account!.id)?.rawCredential).toBe(CLAUDE_LOGIN);
   });
 
   it('keeps createdAt on re-import and moves the account to the end of its provider group, sorted by name', async () => {

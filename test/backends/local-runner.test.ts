@@ -9,7 +9,8 @@ import {
   createLocalRunner,
   type LocalRunnerEvent,
 } from '../../src/backends/local-runner';
-import { cliWorld, type CliWorld } from '../support/cli-accounts';
+import { CLAUDE_LOGIN, cliWorld, type CliWorld } from '../support/cli-accounts';
+import { createFakeSecurity, itemKey } from '../support/fake-security';
 import { startCodexModelProxy } from '../support/codex-model-proxy';
 import { useFakeModelServer } from '../support/fake-model-server';
 import { waitUntil } from '../support/processes';
@@ -156,6 +157,27 @@ describe('local run commands', () => {
     expect(runner.stopLocalRunner(runId)).toEqual({ stopped: true });
     expect(await exited()).toBe(true);
     expect(events.at(-1)).toMatchObject({ status: 'exit', exitCode: null });
+  });
+});
+
+describe('local runs on macOS', () => {
+  it('keeps the run profile’s login in the keychain and deletes that item when the run ends', async () => {
+    const keychain = createFakeSecurity(tempDir());
+    const bin = tempDir();
+    scriptedCli(bin, 'claude', 'cat > /dev/null; echo done');
+    const world = cliWorld([bin], {}, { securityPath: keychain.path });
+    keychain.setItem('Claude Code-credentials', 'ada', CLAUDE_LOGIN);
+    const accountId = (await world.accounts.importDesktopAccount('anthropic-claude')).account!.id;
+    const { runner, exited, leftovers } = setup(world, tempDir());
+    await runner.startLocalRunner(page, { accountId, prompt: 'hi' });
+    await exited();
+    await waitUntil(() => leftovers().length === 0);
+    const services = keychain.calls().filter((c) => c.args[0] === '-i').map((c) => /"-s" "([^"]+)"/.exec(c.stdin)![1]);
+    expect(services).toHaveLength(1);
+    expect(services[0]).toMatch(/^Claude Code-credentials-[0-9a-f]{8}$/);
+    expect(keychain.calls().at(-1)!.args).toEqual(['delete-generic-password', '-s', services[0], '-a', 'ada']);
+    expect(Object.keys(keychain.items())).toEqual([itemKey('Claude Code-credentials', 'ada')]);
+    expect(leftovers()).toEqual([]);
   });
 });
 

@@ -35,18 +35,22 @@ export interface CliWorld {
   importCodex(): Promise<string>;
 }
 
-/** A world whose CLI search path starts with `binDirs`. */
-export function cliWorld(binDirs: string[], env: Record<string, string | undefined> = {}): CliWorld {
+/** A world whose CLI search path starts with `binDirs`; macOS worlds keep their keychain in a `security` stand-in. */
+export function cliWorld(
+  binDirs: string[],
+  env: Record<string, string | undefined> = {},
+  mac?: { securityPath: string },
+): CliWorld {
   const home = tempDir('korvel-home-');
   const profile = tempDir('korvel-profile-');
   const memory = new MemoryHost({ platform: 'linux', dirs: { appData: profile, home, documents: home } });
   const host: CliHost = {
-    platform: 'linux',
+    platform: mac ? 'darwin' : 'linux',
     env: { PATH: [...binDirs, path.dirname(process.execPath), '/usr/bin', '/bin'].join(':'), ...env },
     homeDir: home,
     userName: 'ada',
     hostName: 'testbox',
-    securityPath: '/nonexistent/security',
+    securityPath: mac?.securityPath ?? '/nonexistent/security',
   };
   const claude = createClaudeCredentials(host);
   const accounts = createDesktopAccounts({ host, profileDir: () => profile, safeStorage: memory.platform.safeStorage, claude, now: () => new Date() });
