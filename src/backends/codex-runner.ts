@@ -3,7 +3,7 @@
  * and thread per run, the CLI's own shell and file writes off, the app's
  * local tools offered as dynamic tools that the server calls back.
  */
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -82,14 +82,27 @@ export function createCodexRunner(deps: CodexRunnerDeps) {
     fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
     fs.chmodSync(profile, 0o700);
     const authFile = path.join(profile, 'auth.json');
+    const removeLogin = () => {
+      try {
+        fs.rmSync(authFile, { force: true });
+      } catch {
+        // the profile folder is owner-only; the next run replaces the file
+      }
+    };
     writePrivateFile(authFile, login.rawCredential);
 
-    const child = spawn(executable, CODEX_APP_SERVER_ARGS, {
-      cwd: args.cwd,
-      env: { ...copyEnv(deps.host.env, ['PATH', 'TMPDIR', 'LANG', 'LC_ALL', 'SYSTEMROOT']), HOME: profile, CODEX_HOME: profile },
-      stdio: ['pipe', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
+    let child: ChildProcess;
+    try {
+      child = spawn(executable, CODEX_APP_SERVER_ARGS, {
+        cwd: args.cwd,
+        env: { ...copyEnv(deps.host.env, ['PATH', 'TMPDIR', 'LANG', 'LC_ALL', 'SYSTEMROOT']), HOME: profile, CODEX_HOME: profile },
+        stdio: ['pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+      });
+    } catch (error) {
+      removeLogin();
+      throw error;
+    }
     const rpc = new Rpc(child);
 
     let threadId = '';
@@ -241,11 +254,7 @@ export function createCodexRunner(deps: CodexRunnerDeps) {
       args.signal.removeEventListener('abort', onAbort);
       rpc.onEnd = () => {};
       await stopAndWait(child);
-      try {
-        fs.rmSync(authFile, { force: true });
-      } catch {
-        // the profile folder is owner-only; the next run replaces the file
-      }
+      removeLogin();
     }
   }
 
