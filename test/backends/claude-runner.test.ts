@@ -237,6 +237,26 @@ describe('runClaudeAgent with a scripted CLI', () => {
     expect(processesWith(script)).toEqual([]);
   });
 
+  it.each<[string, FakeClaudeStep[]]>([
+    ['a CLI that waits', [{ call: 'ask', args: {} }, { sleep: 5000 }]],
+    ['a CLI that reports a failure after the pause', [{ call: 'ask', args: {} }, { sleep: 10 }, { print: resultLine(false, 'interrupted') }, { sleep: 5000 }]],
+  ])('a pause stops %s 50 ms after the tool answer and the run ends well', async (_name, steps) => {
+    const { fake, accountId, runner } = await scripted(steps);
+    let paused = false;
+    const ask = async () => {
+      paused = true;
+      return 'Question sent to the user.';
+    };
+    const tools: ToolSet = { ask: tool({ description: 'a', inputSchema: z.object({}), execute: ask }) };
+    await runner.runClaudeAgent(argsFor(accountId, tempDir(), { tools, terminal: () => paused }).args);
+    const record = fake.record();
+    expect(record.answers[0]).toMatchObject({ result: { content: [{ type: 'text', text: 'Question sent to the user.' }] } });
+    expect(record.termAt).toBeDefined();
+    // The 50 ms count from the tool's end; the answer reaches the CLI a few milliseconds after it.
+    expect(record.termAt! - record.answeredAt[0]).toBeGreaterThanOrEqual(25);
+    expect(record.termAt! - record.answeredAt[0]).toBeLessThan(2000);
+  });
+
   it('refuses the 61st tool call without events, the CLI seeing an error result', async () => {
     const { fake, accountId, runner } = await scripted([{ callMany: 'ping_tool', times: 61 }, { print: resultLine(true, 'ok') }]);
     let runs = 0;

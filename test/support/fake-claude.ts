@@ -24,6 +24,10 @@ export interface FakeClaudeRecord {
   env: Record<string, string>;
   stdin: string;
   answers: unknown[];
+  /** When each answer arrived, in milliseconds since the epoch. */
+  answeredAt: number[];
+  /** When SIGTERM arrived, unless it was ignored. */
+  termAt?: number;
 }
 
 const PROGRAM = String.raw`
@@ -31,7 +35,7 @@ const fs = require('node:fs');
 const dir = __dirname;
 const steps = JSON.parse(fs.readFileSync(dir + '/scenario.json', 'utf8'));
 const argv = process.argv.slice(2);
-const record = { argv, env: process.env, stdin: '', answers: [] };
+const record = { argv, env: process.env, stdin: '', answers: [], answeredAt: [] };
 const save = () => fs.writeFileSync(dir + '/record.json', JSON.stringify(record));
 let stdinDone;
 const stdinEnded = new Promise((r) => (stdinDone = r));
@@ -42,8 +46,17 @@ const server = mcpIndex >= 0 ? JSON.parse(fs.readFileSync(argv[mcpIndex + 1], 'u
 let id = 1;
 async function post(body) {
   const res = await fetch(server.url, { method: 'POST', headers: { ...server.headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  return res.status === 200 ? res.json() : { status: res.status };
+  const answer = res.status === 200 ? await res.json() : { status: res.status };
+  record.answeredAt.push(Date.now());
+  return answer;
 }
+let ignoreTerm = false;
+process.on('SIGTERM', () => {
+  if (ignoreTerm) return;
+  record.termAt = Date.now();
+  save();
+  process.exit(143);
+});
 (async () => {
   await stdinEnded;
   for (const step of steps) {
@@ -54,7 +67,7 @@ async function post(body) {
     else if (step.printText !== undefined) process.stdout.write(step.printText);
     else if (step.sleep) await new Promise((r) => setTimeout(r, step.sleep));
     else if (step.exit !== undefined) { save(); process.exit(step.exit); }
-    else if (step.ignoreTerm) process.on('SIGTERM', () => {});
+    else if (step.ignoreTerm) ignoreTerm = true;
     save();
   }
   save();
