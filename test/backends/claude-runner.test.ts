@@ -213,6 +213,7 @@ describe('runClaudeAgent with a scripted CLI', () => {
       { type: 'image', source: { type: 'base64', media_type: 'IMAGE/SVG+XML', data: 'PHN2Zz4=' } },
     ]);
     expect(record.argv.join(' ')).not.toContain('sk-ant');
+    expect(record.mcpMode).toBe(0o600);
   });
 
   it('kills a CLI that ignores SIGTERM after a stop during a tool call', async () => {

@@ -174,6 +174,8 @@ describe('runCodexAgent with a scripted app server', () => {
     });
     for (const message of record.received) expect(message).not.toHaveProperty('jsonrpc');
     expect(JSON.stringify(record.argv)).not.toContain('at-fixture');
+    expect(record.authMode).toBe(0o600);
+    expect(record.auth).toBe(CODEX_LOGIN);
   });
 
   it.each<[string, FakeCodexStep[], CliChunk[]]>([

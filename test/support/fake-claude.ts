@@ -26,6 +26,8 @@ export interface FakeClaudeRecord {
   answers: unknown[];
   /** When each answer arrived, in milliseconds since the epoch. */
   answeredAt: number[];
+  /** Permission bits of the MCP configuration file while the run lasts. */
+  mcpMode?: number;
   /** When SIGTERM arrived, unless it was ignored. */
   termAt?: number;
 }
@@ -43,6 +45,7 @@ process.stdin.on('data', (d) => (record.stdin += d));
 process.stdin.on('end', () => { save(); stdinDone(); });
 const mcpIndex = argv.indexOf('--mcp-config');
 const server = mcpIndex >= 0 ? JSON.parse(fs.readFileSync(argv[mcpIndex + 1], 'utf8')).mcpServers.korvel : null;
+if (mcpIndex >= 0) record.mcpMode = fs.statSync(argv[mcpIndex + 1]).mode & 0o777;
 let id = 1;
 async function post(body) {
   const res = await fetch(server.url, { method: 'POST', headers: { ...server.headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });

@@ -21,6 +21,7 @@ const fs = require('node:fs');
 const dir = __dirname;
 const steps = JSON.parse(fs.readFileSync(dir + '/scenario.json', 'utf8'));
 const record = { argv: process.argv.slice(2), env: process.env, received: [], answers: {} };
+try { record.authMode = fs.statSync(process.env.CODEX_HOME + '/auth.json').mode & 0o777; record.auth = fs.readFileSync(process.env.CODEX_HOME + '/auth.json', 'utf8'); } catch {}
 const save = () => fs.writeFileSync(dir + '/record.json', JSON.stringify(record));
 const out = (m) => process.stdout.write(JSON.stringify(m) + '\n');
 const waiting = new Map();
@@ -58,6 +59,9 @@ export interface FakeCodexRecord {
   env: Record<string, string>;
   received: Array<Record<string, any>>;
   answers: Record<string, Record<string, any>>;
+  /** Permission bits and text of the login file the server found at start. */
+  authMode?: number;
+  auth?: string;
 }
 
 export function fakeCodex(dir: string, steps: FakeCodexStep[]) {
