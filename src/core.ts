@@ -12,6 +12,7 @@ import type { ChannelRow } from './bridge/channel-types';
 import type { Platform } from './platform/ports';
 import { createFolderPicking, folderPickingChannelRows, type FolderPicking } from './bridge/folder-picking';
 import type { ConnectedExecutor } from './agents/tools/local-agent-tools';
+import { createCliBackends, type CliBackends } from './backends/cli-backends';
 import { createAgentEngine, type AgentEngine, type AgentEngineDeps } from './agents/engine';
 import { createLocalDev, type LocalDev } from './localdev/context';
 import { fileChannelRows } from './localdev/file-channels';
@@ -61,6 +62,8 @@ export interface CoreOptions {
     loginShell?: string;
     fixedBinDirs?: string[];
     xcodeSelectPath?: string;
+    /** The macOS keychain tool; production uses /usr/bin/security. */
+    securityPath?: string;
   };
   /** Seams of the agent engine: tests set the turn timer and stand in for areas wired elsewhere. */
   agents?: Partial<Pick<AgentEngineDeps, 'timers' | 'executeProjectTool' | 'listDesktopAccounts'>>;
@@ -84,6 +87,7 @@ export interface CoreContext {
   folders: ProjectFolders;
   localDev: LocalDev;
   stages: StageStateApi;
+  cli: CliBackends;
   agents: AgentEngine;
   execution: ProjectExecution;
   connectedTools: ConnectedTools;
@@ -135,6 +139,16 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
     const homeFolder = home();
     const toolchain = createToolchainResolver({ env: app.env, home: homeFolder, shell: programs.loginShell, fixedBinDirs: programs.fixedBinDirs });
     const trust = { isTrustedWebUrl, trustedOrigins: origins.trusted };
+    const cli = createCliBackends({
+      app,
+      safeStorage: platform.safeStorage,
+      profileDir,
+      workspacePath,
+      trust,
+      now,
+      homeDir: homeFolder,
+      ...(programs.securityPath ? { securityPath: programs.securityPath } : {}),
+    });
     const attention: RunAttention = {
       runStarted: (runId) => collaborators.attention?.runStarted(runId),
       runEnded: (runId, record) => collaborators.attention?.runEnded(runId, record),
@@ -193,6 +207,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
         ...options.execution,
       }),
       stages,
+      cli,
       agents: createAgentEngine({
         platform,
         trust,
@@ -210,6 +225,9 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
             return (name, input, callId, needsApproval) => execute({ name, input, callId, needsApproval });
           },
         },
+        listDesktopAccounts: cli.listDesktopAccounts,
+        runClaudeAgent: cli.runClaudeAgent,
+        runCodexAgent: cli.runCodexAgent,
         executeProjectTool: (projectId, name, input, signal) => context().execution.executeProjectTool(projectId, name, input, signal),
         ...options.agents,
       }),
@@ -246,6 +264,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
       ...folderPickingChannelRows({ picking: core.picking, pickFolder: (_page, title) => pickFolder(title, false) }),
       ...runtimeChannelRows({ store: core.runtime, cwd, pickWorkspaceFolder: (title) => pickFolder(title, true) }),
       ...core.agents.channelRows,
+      ...core.cli.channelRows,
       ...core.execution.channelRows,
       ...appChannelRows({ version: () => app.getVersion(), openExternal: (url) => platform.shell.openExternal(url) }),
       ...connectedToolChannelRows(core.connectedTools),

@@ -1,0 +1,283 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { tool, type ToolSet } from 'ai';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import type { CliChunk, CliRunnerArgs } from '../../src/backends/cli-runner';
+import { CODEX_STOPPED_MESSAGE } from '../../src/backends/codex-rpc';
+import {
+  CODEX_ACCOUNT_MESSAGE,
+  CODEX_MISSING_MESSAGE,
+  FOREIGN_REQUEST_MESSAGE,
+  TURN_STOPPED_MESSAGE,
+  createCodexRunner,
+} from '../../src/backends/codex-runner';
+import { cliWorld, CODEX_LOGIN, type CliWorld } from '../support/cli-accounts';
+import { startCodexModelProxy, type CodexModelProxy } from '../support/codex-model-proxy';
+import { delta, done, fakeCodex, note, turnCompleted, type FakeCodexStep } from '../support/fake-codex';
+import { useFakeModelServer } from '../support/fake-model-server';
+import { processesWithEnv, waitUntil } from '../support/processes';
+import { codexWrapperDir } from '../support/real-clis';
+import { put, tempDir } from '../support/temp';
+
+const model = useFakeModelServer();
+let proxy: CodexModelProxy;
+beforeEach(async () => {
+  proxy = await startCodexModelProxy(model().origin);
+});
+afterEach(async () => {
+  await proxy.close();
+});
+
+function runnerFor(world: CliWorld) {
+  return createCodexRunner({ host: world.host, accounts: world.accounts, claude: world.claude, profileDir: () => world.profile, appVersion: () => '1.2.3', now: () => new Date('2026-05-01T00:00:00.000Z') });
+}
+
+function writeFileTool(root: string, execute?: () => Promise<string>): ToolSet {
+  return {
+    write_file: tool({
+      description: 'Write a project file.',
+      inputSchema: z.object({ path: z.string(), content: z.string() }),
+      execute: async (input) => {
+        if (execute) return execute();
+        put(path.join(root, input.path), input.content);
+        return `Wrote ${input.path}.`;
+      },
+    }),
+  };
+}
+
+function argsFor(accountId: string, cwd: string, over: Partial<CliRunnerArgs> = {}) {
+  const chunks: CliChunk[] = [];
+  const args: CliRunnerArgs = {
+    connection: { kind: 'codex', accountId },
+    key: 'p1:s1:korvel:0',
+    cwd,
+    instructions: 'You are the test agent.',
+    prompt: 'Write the notes file.',
+    images: [],
+    tools: {},
+    signal: new AbortController().signal,
+    emit: (chunk) => chunks.push(chunk),
+    terminal: () => false,
+    ...over,
+  };
+  return { args, chunks };
+}
+
+const profiles = (world: CliWorld) => path.join(world.profile, 'agent-profiles');
+
+describe('runCodexAgent with the real CLI', () => {
+  async function realWorld() {
+    const world = cliWorld([codexWrapperDir(tempDir(), proxy.origin)]);
+    return { world, accountId: await world.importCodex(), runner: runnerFor(world) };
+  }
+
+  it('runs a dynamic tool in the project and streams the answer', async () => {
+    const { world, accountId, runner } = await realWorld();
+    const project = tempDir('korvel-project-');
+    model().script({ text: 'Writing.', toolCalls: [{ id: 'c1', name: 'write_file', args: { path: 'notes/a.md', content: '# A' } }] }, { text: 'All done.' });
+    const { args, chunks } = argsFor(accountId, project, { tools: writeFileTool(project) });
+    await runner.runCodexAgent(args);
+    expect(fs.readFileSync(path.join(project, 'notes/a.md'), 'utf8')).toBe('# A');
+    const tools = chunks.filter((c) => c.type.startsWith('tool-'));
+    expect(tools).toEqual([
+      { type: 'tool-input-available', toolCallId: 'c1', toolName: 'write_file', input: { path: 'notes/a.md', content: '# A' } },
+      { type: 'tool-output-available', toolCallId: 'c1', output: 'Wrote notes/a.md.' },
+    ]);
+    const text = chunks.filter((c) => c.type === 'text-delta').map((c) => c.delta).join('');
+    expect(text).toBe('Writing.All done.');
+    for (const id of new Set(chunks.filter((c) => c.type === 'text-start').map((c) => c.id))) {
+      expect(chunks.filter((c) => c.type === 'text-end' && c.id === id)).toHaveLength(1);
+    }
+    const [first, second] = model().requests;
+    expect(first.system).toContain('You are the test agent.');
+    expect(first.system).toContain('# Korvel tool boundary');
+    // This CLI declares dynamic tools inside its input, not in the request's tool list.
+    expect(JSON.stringify(first.body.input)).toContain('### `write_file`\\nWrite a project file.');
+    expect(JSON.stringify(second.body.input)).toContain('Wrote notes/a.md.');
+    const [profile] = fs.readdirSync(profiles(world));
+    const dir = path.join(profiles(world), profile);
+    expect(fs.existsSync(path.join(dir, 'auth.json'))).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'last-thread.json'), 'utf8'))).toEqual({ threadId: expect.any(String), createdAt: '2026-05-01T00:00:00.000Z' });
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
+  it('a stop during a tool call interrupts, ends the app server and fails with "Turn stopped."', async () => {
+    const { world, accountId, runner } = await realWorld();
+    const project = tempDir('korvel-project-');
+    model().script({ toolCalls: [{ id: 'c1', name: 'write_file', args: { path: 'a', content: 'b' } }] }, { text: 'never' });
+    const stop = new AbortController();
+    let inTool!: () => void;
+    const reached = new Promise<void>((r) => (inTool = r));
+    const { args } = argsFor(accountId, project, { signal: stop.signal, tools: writeFileTool(project, () => { inTool(); return new Promise(() => {}); }) });
+    const run = runner.runCodexAgent(args);
+    await reached;
+    const [profile] = fs.readdirSync(profiles(world));
+    const home = path.join(profiles(world), profile);
+    expect(processesWithEnv('CODEX_HOME', home).length).toBeGreaterThan(0);
+    stop.abort();
+    await expect(run).rejects.toThrow(TURN_STOPPED_MESSAGE);
+    expect(fs.existsSync(path.join(home, 'auth.json'))).toBe(false);
+    expect(await waitUntil(() => processesWithEnv('CODEX_HOME', home).length === 0)).toBe(true);
+  });
+
+  it('a paused run interrupts the turn after the tool answer and ends well', async () => {
+    const { accountId, runner } = await realWorld();
+    const project = tempDir('korvel-project-');
+    model().script({ toolCalls: [{ id: 'c1', name: 'write_file', args: { path: 'q.md', content: 'q' } }] }, { text: 'later', stall: true });
+    const { args, chunks } = argsFor(accountId, project, { tools: writeFileTool(project), terminal: () => true });
+    await runner.runCodexAgent(args);
+    expect(chunks.filter((c) => c.type.startsWith('tool-')).map((c) => c.type)).toEqual(['tool-input-available', 'tool-output-available']);
+  });
+});
+
+describe('runCodexAgent with a scripted app server', () => {
+  async function scripted(steps: FakeCodexStep[]) {
+    const fake = fakeCodex(tempDir(), steps);
+    const world = cliWorld([fake.dir]);
+    const accountId = await world.importCodex();
+    return { fake, world, accountId, runner: runnerFor(world) };
+  }
+
+  it('starts the app server with its features off and speaks the protocol in order', async () => {
+    const { fake, world, accountId, runner } = await scripted([turnCompleted('completed')]);
+    const project = tempDir();
+    const { args } = argsFor(accountId, project, {
+      connection: { kind: 'codex', accountId, model: ' gpt-5.5 ' },
+      images: ['data:image/png;base64,AAAA', 'https://example.com/x.png'],
+      tools: writeFileTool(project),
+    });
+    await runner.runCodexAgent(args);
+    const record = fake.record();
+    expect(record.argv).toEqual([
+      'app-server', '--listen', 'stdio://', '--disable', 'shell_tool', '--disable', 'multi_agent', '--disable', 'shell_snapshot',
+      '--disable', 'apps', '-c', 'web_search="disabled"', '-c', 'project_doc_max_bytes=0',
+    ]);
+    const [profile] = fs.readdirSync(profiles(world));
+    expect(Object.keys(record.env).sort()).toEqual(['CODEX_HOME', 'HOME', 'PATH']);
+    expect(record.env.CODEX_HOME).toBe(path.join(profiles(world), profile));
+    const [init, initialized, thread, turn] = record.received;
+    expect(init).toEqual({ id: 1, method: 'initialize', params: { clientInfo: { name: 'korvel_desktop', version: '1.2.3', title: 'Korvel' }, capabilities: { experimentalApi: true } } });
+    expect(initialized).toEqual({ method: 'initialized', params: {} });
+    expect(thread).toMatchObject({
+      id: 2,
+      method: 'thread/start',
+      params: { cwd: project, model: 'gpt-5.5', approvalPolicy: 'never', sandbox: 'read-only', experimentalRawEvents: false, persistExtendedHistory: true },
+    });
+    expect(thread.params.baseInstructions).toMatch(/^You are the test agent\.\n\n# Korvel tool boundary\n/);
+    expect(thread.params.dynamicTools).toEqual([{ name: 'write_file', description: 'Write a project file.', inputSchema: expect.objectContaining({ type: 'object' }) }]);
+    expect(turn).toEqual({
+      id: 3,
+      method: 'turn/start',
+      params: { threadId: 'thr_1', input: [{ type: 'text', text: 'Write the notes file.' }, { type: 'image', url: 'data:image/png;base64,AAAA' }, { type: 'image', url: 'https://example.com/x.png' }] },
+    });
+    for (const message of record.received) expect(message).not.toHaveProperty('jsonrpc');
+    expect(JSON.stringify(record.argv)).not.toContain('at-fixture');
+    expect(record.authMode).toBe(0o600);
+    expect(record.auth).toBe(CODEX_LOGIN);
+  });
+
+  it.each<[string, FakeCodexStep[], CliChunk[]]>([
+    [
+      'deltas then a completed item of the same text',
+      [delta('i1', 'Hel'), delta('i1', 'lo'), done('i1', 'Hello'), turnCompleted('completed')],
+      [{ type: 'text-start', id: 'i1' }, { type: 'text-delta', id: 'i1', delta: 'Hel' }, { type: 'text-delta', id: 'i1', delta: 'lo' }, { type: 'text-end', id: 'i1' }],
+    ],
+    [
+      'a completed text longer than the deltas adds only the rest',
+      [delta('i1', 'Hel'), done('i1', 'Hello!'), turnCompleted('completed')],
+      [{ type: 'text-start', id: 'i1' }, { type: 'text-delta', id: 'i1', delta: 'Hel' }, { type: 'text-delta', id: 'i1', delta: 'lo!' }, { type: 'text-end', id: 'i1' }],
+    ],
+    [
+      'an item never streamed arrives whole; a never-completed one is closed at the end',
+      [done('i2', 'Whole'), delta('i3', 'open'), turnCompleted('completed')],
+      [
+        { type: 'text-start', id: 'i2' }, { type: 'text-delta', id: 'i2', delta: 'Whole' }, { type: 'text-end', id: 'i2' },
+        { type: 'text-start', id: 'i3' }, { type: 'text-delta', id: 'i3', delta: 'open' }, { type: 'text-end', id: 'i3' },
+      ],
+    ],
+    [
+      'notifications of another thread are ignored',
+      [{ send: { method: 'item/agentMessage/delta', params: { threadId: 'other', itemId: 'x', delta: 'no' } } }, { send: { method: 'turn/completed', params: { threadId: 'other', turn: { status: 'failed' } } } }, done('i1', 'yes'), turnCompleted('completed')],
+      [{ type: 'text-start', id: 'i1' }, { type: 'text-delta', id: 'i1', delta: 'yes' }, { type: 'text-end', id: 'i1' }],
+    ],
+  ])('%s', async (_name, steps, expected) => {
+    const { accountId, runner } = await scripted(steps);
+    const { args, chunks } = argsFor(accountId, tempDir());
+    await runner.runCodexAgent(args);
+    expect(chunks).toEqual(expected);
+  });
+
+  it('declines approvals, grants no permissions, refuses other requests and takes arguments as text or object', async () => {
+    const project = tempDir();
+    const { fake, accountId, runner } = await scripted([
+      { request: { id: 0, method: 'item/commandExecution/requestApproval', params: { command: 'rm -rf /' } } },
+      { request: { id: 1, method: 'item/permissions/requestApproval', params: {} } },
+      { request: { id: 2, method: 'account/chatgptAuthTokens/refresh', params: {} } },
+      { request: { id: 3, method: 'item/tool/call', params: { threadId: 'thr_1', callId: 'k1', tool: 'write_file', arguments: '{"path":"t.md","content":"text"}' } } },
+      { request: { id: 4, method: 'item/tool/call', params: { threadId: 'thr_1', callId: 'k2', tool: 'write_file', arguments: { path: 'o.md', content: 'obj' } } } },
+      { request: { id: 5, method: 'item/tool/call', params: { threadId: 'thr_1', callId: 'k3', tool: 'write_file', arguments: '{bad' } } },
+      { request: { id: 6, method: 'item/tool/call', params: { threadId: 'thr_1', callId: 'k4', tool: 'shell', arguments: {} } } },
+      turnCompleted('completed'),
+    ]);
+    const { args, chunks } = argsFor(accountId, project, { tools: writeFileTool(project) });
+    await runner.runCodexAgent(args);
+    const answers = fake.record().answers;
+    expect(answers[0]).toEqual({ id: 0, result: { decision: 'decline' } });
+    expect(answers[1]).toEqual({ id: 1, result: { permissions: {}, scope: 'turn' } });
+    expect(answers[2]).toEqual({ id: 2, error: { code: -32603, message: FOREIGN_REQUEST_MESSAGE } });
+    expect(answers[3]).toEqual({ id: 3, result: { contentItems: [{ type: 'inputText', text: 'Wrote t.md.' }], success: true } });
+    expect(answers[4].result.success).toBe(true);
+    expect(answers[5].error.code).toBe(-32603);
+    expect(answers[6]).toEqual({ id: 6, error: { code: -32603, message: 'Tool is not available in this stage.' } });
+    expect(fs.readFileSync(path.join(project, 't.md'), 'utf8')).toBe('text');
+    expect(fs.readFileSync(path.join(project, 'o.md'), 'utf8')).toBe('obj');
+    expect(chunks.filter((c) => c.type === 'tool-input-available').map((c) => c.toolCallId)).toEqual(['k1', 'k2']);
+  });
+
+  it('answers a failing tool with its message and success false', async () => {
+    const { fake, accountId, runner } = await scripted([
+      { request: { id: 0, method: 'item/tool/call', params: { callId: 'k1', tool: 'write_file', arguments: { path: 'a', content: 'b' } } } },
+      turnCompleted('completed'),
+    ]);
+    const { args, chunks } = argsFor(accountId, tempDir(), { tools: writeFileTool('', () => Promise.reject(new Error('No room.'))) });
+    await runner.runCodexAgent(args);
+    expect(fake.record().answers[0]).toEqual({ id: 0, result: { contentItems: [{ type: 'inputText', text: 'No room.' }], success: false } });
+    expect(chunks.at(-1)).toEqual({ type: 'tool-output-error', toolCallId: 'k1', errorText: 'No room.' });
+  });
+
+  it.each<[string, FakeCodexStep[], string]>([
+    ['a child that exits during the turn', [{ exit: 0 }], CODEX_STOPPED_MESSAGE],
+    ['a failed turn', [turnCompleted('failed', 'Quota exceeded.')], 'Quota exceeded.'],
+    ['a failed turn without a message', [turnCompleted('failed')], 'Codex turn failed.'],
+    ['an interrupted turn without a pause', [turnCompleted('interrupted')], TURN_STOPPED_MESSAGE],
+    ['output that is not JSON', [{ raw: 'garbage\n' }], 'JSON'],
+  ])('fails on %s', async (_name, steps, message) => {
+    const { world, accountId, runner } = await scripted(steps);
+    await expect(runner.runCodexAgent(argsFor(accountId, tempDir()).args)).rejects.toThrow(message);
+    const [profile] = fs.readdirSync(profiles(world));
+    expect(fs.existsSync(path.join(profiles(world), profile, 'auth.json'))).toBe(false);
+  });
+
+  it('refuses without a Codex account, and finds no codex that is only in /usr/bin', async () => {
+    const world = cliWorld([]);
+    const claudeId = await world.importClaude();
+    const runner = runnerFor(world);
+    await expect(runner.runCodexAgent(argsFor(claudeId, tempDir()).args)).rejects.toThrow(CODEX_ACCOUNT_MESSAGE);
+    const codexId = await world.importCodex();
+    // cliWorld's PATH names /usr/bin; without it the search folders must not add it back.
+    const searched: string[][] = [];
+    const narrow = createCodexRunner({
+      host: { ...world.host, env: { PATH: '' } },
+      accounts: world.accounts,
+      claude: { findIn: (dirs) => (searched.push([...dirs]), null) },
+      profileDir: () => world.profile,
+      appVersion: () => '1',
+      now: () => new Date(),
+    });
+    await expect(narrow.runCodexAgent(argsFor(codexId, tempDir()).args)).rejects.toThrow(CODEX_MISSING_MESSAGE);
+    expect(searched[0]).toEqual([path.join(world.home, '.local', 'bin'), '/opt/homebrew/bin', '/usr/local/bin']);
+    expect(CODEX_LOGIN).toContain('at-fixture');
+  });
+});
