@@ -98,6 +98,24 @@ describe('an ideation delegation across two turns', () => {
   });
 });
 
+describe('an ideation specialist that neither asks nor writes', () => {
+  it('is run once more with the retry notice, then the delegation fails with the missing-brief message', async () => {
+    const h = await agentHarness(fake());
+    fake().script(
+      { toolCalls: [{ id: 'call-d1', name: 'delegate_to_ideation', args: { task: 'Shape it.' } }] },
+      { text: 'Some thoughts.' },
+      { text: 'More thoughts.' },
+      { text: 'The specialist did not save a brief.' },
+    );
+    const runId = await h.startTurn({ agentId: 'korvel', requestId: 'req-1', messages: [userMessage('u1', 'Idea')], manifest: ideationManifest() });
+    const chunks = (await h.waitForEnd(runId)).map((event) => event.chunk);
+    expect(JSON.stringify(fake().requests[2]!.messages)).toContain(IDEATION_WORKFLOW.emptyRunRetry);
+    expect(chunks.find((chunk) => chunk.type === 'tool-output-error' && chunk.toolCallId === 'call-d1')?.errorText).toBe(IDEATION_WORKFLOW.missingBrief);
+    expect(chunks.filter((chunk) => chunk.type === 'data-subagent-done')).toHaveLength(1);
+    expect(fake().requests).toHaveLength(4);
+  });
+});
+
 describe('checkedIdeationDelegation', () => {
   const asked: SpecialistResult = { asked: { intro: null, questions: [{ question: 'Who?', options: [] }] }, text: '' };
   const silent: SpecialistResult = { asked: null, text: 'Thinking aloud.' };

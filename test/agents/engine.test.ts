@@ -334,7 +334,7 @@ describe('ask-user across turns', () => {
 });
 
 describe('while a turn runs', () => {
-  it('the project is busy, stage changes and a second turn wait, and quitting stops the turn', async () => {
+  it('the project is busy, stage changes, document edits and a second turn wait, and quitting stops the turn', async () => {
     const h = await agentHarness(fake());
     fake().script({ text: 'Working', stall: true });
     const runId = await h.startTurn({ agentId: 'korvel', requestId: 'req-1', messages: [userMessage('u1', 'Go')], manifest: manifest('korvel', []) });
@@ -347,6 +347,14 @@ describe('while a turn runs', () => {
     ).rejects.toThrow('This project already has an agent working. Stop it or wait for it to finish.');
     const loaded = (await h.call('agent-session:load', { projectId: PROJECT_ID, sessionId: 'session-1', agentId: 'korvel' })) as { activeRunId: string | null };
     expect(loaded.activeRunId).toBe(runId);
+    // The page may read the stage documents, but not change them under the agent.
+    await expect(h.call('agent-session:list-documents', PROJECT_ID, 'ideation')).resolves.toBeDefined();
+    await expect(h.call('agent-session:write-artifact', { projectId: PROJECT_ID, path: 'ideate/brief.md', content: '# Mine' })).rejects.toThrow(
+      'Wait for the agent to finish before editing this document.',
+    );
+    await expect(h.call('agent-session:delete-artifact', { projectId: PROJECT_ID, path: 'ideate/brief.md' })).rejects.toThrow(
+      'Wait for the agent to finish before deleting this document.',
+    );
 
     expect(h.host.requestQuit()).toBe(true);
     await h.waitForEnd(runId);
