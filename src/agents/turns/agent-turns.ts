@@ -305,6 +305,12 @@ export function createAgentTurns(deps: TurnDeps) {
     }
     const resolved = await deps.resolveAttachmentMessages(root, history);
     const router = createChunkRouter(forward);
+    // After a stop or the timeout the backend only reports what the abort
+    // broke (a CLI tool call failing with the abort, say); the closing step
+    // tells the page how the run ended, so those chunks are not passed on.
+    const route = (chunk: Chunk): void => {
+      if (!signal.aborted) router.route(chunk);
+    };
     const terminal = () =>
       (tools.asked !== null && tools.asked.questions.length > 0) || tools.proposedPlan || (role === 'ideation' && tools.wroteBrief);
 
@@ -321,7 +327,7 @@ export function createAgentTurns(deps: TurnDeps) {
         images: cliImages(resolved),
         tools: toolSet,
         signal,
-        emit: (chunk) => router.route(chunk),
+        emit: route,
         terminal,
       });
     } else {
@@ -336,7 +342,7 @@ export function createAgentTurns(deps: TurnDeps) {
         stepLimit,
         terminal,
         ...(deps.createRepairToolCall ? { repair: deps.createRepairToolCall(model, signal) } : {}),
-        route: (chunk) => router.route(chunk),
+        route,
         log,
       });
     }
