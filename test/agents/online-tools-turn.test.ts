@@ -21,7 +21,8 @@ afterAll(async () => {
 });
 
 const SEARCH = { name: 'web_search', description: 'Search the web.', execution: 'connected', inputSchema: { type: 'object', properties: { query: { type: 'string' } }, required: ['query'] } };
-const MANIFEST = { version: 1, agents: { korvel: { instructions: 'Orchestrate.', tools: [SEARCH] } } };
+const MCP = { name: 'crm_update', description: 'Update the CRM.', execution: 'connected', approval: 'ask', inputSchema: { type: 'object', properties: { note: { type: 'string' } } } };
+const MANIFEST = { version: 1, agents: { korvel: { instructions: 'Orchestrate.', tools: [SEARCH, MCP] } } };
 
 async function turnSetup() {
   web.requests.length = 0;
@@ -30,6 +31,7 @@ async function turnSetup() {
   const folder = makeProject(path.join(dirs.home, 'code', 'Tide Pool'), 'p-1');
   core.context().registry.registerOpenedProject('p-1', folder);
   const page = mainWindow().page;
+  await page.setCookie({ url: web.origin, name: 'kvl-session', value: 's3cret', secure: false, sameSite: 'lax', expirationDate: 2e9 });
   const call = (channel: string, ...args: unknown[]) => host.invoke(channel, page, ...args);
   await call('agent-session:set-connection', { connection: { kind: 'byok', model: 'm', adapter: 'anthropic', baseURL: fake().baseURL('anthropic') }, apiKey: 'sk-web' });
   const turn = async (requestId: string) => {
@@ -57,7 +59,8 @@ describe('online tools in a turn', () => {
     expect(chunks.find((chunk) => chunk.type === 'tool-output-available')).toMatchObject({ toolCallId: 'call-s', output: { results: ['high tide 6am'] } });
     expect(web.requests).toHaveLength(1);
     expect(web.requests[0]!.body).toBe('{"projectId":"p-1","sessionId":"s-1","name":"web_search","input":{"query":"tides"},"callId":"call-s"}');
-    expect(fake().requests[0]!.tools.map((tool) => tool.name)).toEqual(['web_search']);
+    expect(web.requests[0]!.headers.cookie).toContain('kvl-session=s3cret');
+    expect(fake().requests[0]!.tools.map((tool) => tool.name)).toEqual(['web_search', 'crm_update']);
     expect(JSON.stringify(fake().requests[1]!.messages)).toContain('high tide 6am');
   });
 
@@ -67,6 +70,21 @@ describe('online tools in a turn', () => {
     fake().script({ text: 'I cannot search.' });
     await turn('req-1');
     expect(fake().requests[0]!.tools).toEqual([]);
+    expect(web.requests).toHaveLength(0);
+  });
+
+  it('waits for the approval box of an "ask" tool, and a "Deny" refuses the call without reaching the web app', async () => {
+    const { host, turn } = await turnSetup();
+    fake().script({ toolCalls: [{ id: 'call-m', name: 'crm_update', args: { note: 'Called back' } }] }, { text: 'Not updated.' });
+    const ended = turn('req-1');
+    while (host.waitingMessageBoxes === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(host.dialogs.at(-1)!.options).toMatchObject({ title: 'Approve connected MCP call', message: 'Allow crm_update?' });
+    host.answerMessageBox(0);
+    const chunks = await ended;
+    expect(chunks.find((chunk) => chunk.type === 'tool-output-error')).toMatchObject({
+      toolCallId: 'call-m',
+      errorText: 'The user denied this connected tool call. Do not retry it.',
+    });
     expect(web.requests).toHaveLength(0);
   });
 });
