@@ -14,6 +14,7 @@ import { useFakeModelServer } from '../support/fake-model-server';
 import { claudeWrapperDir, codexWrapperDir } from '../support/real-clis';
 import { makeProject } from '../support/projects-fixtures';
 import { launch } from '../support/shell-host';
+import type { CoreOptions } from '../../src/core';
 import { put, tempDir } from '../support/temp';
 import { WRITE_FILE, manifest, userMessage } from '../support/agent-harness';
 
@@ -31,100 +32,81 @@ const CASES = [
   { cli: 'codex', provider: 'openai-codex', login: ['.codex', 'auth.json', CODEX_LOGIN], tool: 'write_file' },
 ] as const;
 
-describe.each(CASES)('a turn on the $cli CLI', ({ cli, provider, login, tool }) => {
-  it('imports the login, runs the real CLI with write_file after the approved plan, and stores and pushes the events', async () => {
-    const bin = cli === 'claude' ? claudeWrapperDir(tempDir(), model().origin) : codexWrapperDir(tempDir(), proxy.origin);
-    const launched = await launch({
-      platform: 'linux',
-      env: { PATH: [bin, path.dirname(process.execPath), '/usr/bin', '/bin'].join(':') },
-    });
-    const { host, core, dirs, mainWindow } = launched;
-    put(path.join(dirs.home, login[0], login[1]), login[2]);
-    const page = mainWindow().page;
-    const call = (channel: string, ...args: unknown[]) => host.invoke(channel, page, ...args);
-    const folder = makeProject(path.join(dirs.home, 'code', 'plant-swap'), 'proj-1');
-    core.context().registry.registerOpenedProject('proj-1', folder);
-    core.context().stages.startLocalProjectAtStage(folder, 'research', 'Plant swaps.');
-    core.context().stages.recordPlan(folder, 'research', { title: 'Scan', steps: ['Notes'] });
+type Case = (typeof CASES)[number];
 
-    const imported = (await call('accounts:import-cli', { provider })) as { account: { id: string } };
-    await call('agent-session:set-connection', { connection: { kind: cli, accountId: imported.account.id } });
-    model().script(
-      { toolCalls: [{ id: 'call_w1', name: tool, args: { path: 'wiki/idea.md', contents: '# Plant swaps\n' } }] },
-      { text: 'Noted the idea.' },
-    );
+/** The core on a host whose CLI is the real one, its login imported and chosen as the connection, a project at `stage` with an approved plan. */
+async function cliSetup({ cli, provider, login }: Case, stage: 'research' | 'design', core: CoreOptions = {}) {
+  const bin = cli === 'claude' ? claudeWrapperDir(tempDir(), model().origin) : codexWrapperDir(tempDir(), proxy.origin);
+  const launched = await launch({ platform: 'linux', env: { PATH: [bin, path.dirname(process.execPath), '/usr/bin', '/bin'].join(':') }, core });
+  const { host, dirs, mainWindow } = launched;
+  const ctx = launched.core.context();
+  put(path.join(dirs.home, login[0], login[1]), login[2]);
+  const page = mainWindow().page;
+  const call = (channel: string, ...args: unknown[]) => host.invoke(channel, page, ...args);
+  const folder = makeProject(path.join(dirs.home, 'code', 'plant-swap'), 'proj-1');
+  ctx.registry.registerOpenedProject('proj-1', folder);
+  ctx.stages.startLocalProjectAtStage(folder, stage, 'Plant swaps.');
+  ctx.stages.recordPlan(folder, stage, { title: 'Plan', steps: ['Work'] });
+  const imported = (await call('accounts:import-cli', { provider })) as { account: { id: string } };
+  await call('agent-session:set-connection', { connection: { kind: cli, accountId: imported.account.id } });
+
+  async function turn(agentId: string, text: string, tools: unknown[], during?: (runId: string) => Promise<void>) {
     const { runId } = (await call('agent-session:start', {
       projectId: 'proj-1',
       sessionId: 'session-1',
-      agentId: 'research',
-      stage: 'research',
+      agentId,
+      stage,
       requestId: 'req-1',
-      messages: [userMessage('u1', '<<RESEARCH_PLAN_APPROVED>> Note the idea.')],
-      manifest: manifest('research', [WRITE_FILE]),
+      messages: [userMessage('u1', text)],
+      manifest: manifest(agentId, tools),
     })) as { runId: string };
-    const sessions = core.context().agents.sessions;
+    await during?.(runId);
     const until = Date.now() + 60_000;
-    while (!sessions.completed.has(runId) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 25));
+    while (!ctx.agents.sessions.completed.has(runId) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 25));
+    const { events } = (await call('agent-session:replay', { runId, after: 0 })) as { events: Array<{ chunk: Record<string, unknown> }> };
+    return events.map((event) => event.chunk);
+  }
+  return { page, folder, call, turn };
+}
 
+describe.each(CASES)('a turn on the $cli CLI', (cliCase) => {
+  it('imports the login, runs the real CLI with write_file after the approved plan, and stores and pushes the events', async () => {
+    const { page, folder, turn } = await cliSetup(cliCase, 'research');
+    model().script(
+      { toolCalls: [{ id: 'call_w1', name: cliCase.tool, args: { path: 'wiki/idea.md', contents: '# Plant swaps\n' } }] },
+      { text: 'Noted the idea.' },
+    );
+    const stored = await turn('research', '<<RESEARCH_PLAN_APPROVED>> Note the idea.', [WRITE_FILE]);
     const pushed = page.pushes.filter((push) => push.channel === 'agent-session:event').map((push) => (push.values[0] as { chunk: Record<string, unknown> }).chunk);
-    const types = pushed.map((chunk) => chunk.type);
-    expect(types[0]).toBe('start');
-    expect(types.at(-1)).toBe('finish');
+    expect(pushed).toEqual(stored);
+    expect(pushed[0]!.type).toBe('start');
+    expect(pushed.at(-1)!.type).toBe('finish');
     expect(pushed.find((chunk) => chunk.type === 'tool-output-available')).toMatchObject({ output: 'Wrote wiki/idea.md' });
     expect(pushed.filter((chunk) => chunk.type === 'text-delta').map((chunk) => chunk.delta).join('')).toBe('Noted the idea.');
     expect(fs.readFileSync(projectFile(folder, 'wiki/idea.md'), 'utf8')).toBe('# Plant swaps\n');
-    const { events } = (await call('agent-session:replay', { runId, after: 0 })) as { events: Array<{ chunk: unknown }> };
-    expect(events.map((event) => event.chunk)).toEqual(pushed);
     expect(model().requests).toHaveLength(2);
   });
 
   it('ends the CLI and the turn with the stop events when stopped during a tool call', async () => {
-    const bin = cli === 'claude' ? claudeWrapperDir(tempDir(), model().origin) : codexWrapperDir(tempDir(), proxy.origin);
     let toolRunning!: () => void;
     const started = new Promise<void>((resolve) => (toolRunning = resolve));
-    const launched = await launch({
-      platform: 'linux',
-      env: { PATH: [bin, path.dirname(process.execPath), '/usr/bin', '/bin'].join(':') },
-      core: {
-        agents: {
-          // A check that runs until the turn's signal stops it.
-          executeProjectTool: (_projectId, _name, _input, signal) =>
-            new Promise((_resolve, reject) => {
-              toolRunning();
-              signal.addEventListener('abort', () => reject(signal.reason), { once: true });
-            }),
-        },
+    const { call, turn } = await cliSetup(cliCase, 'design', {
+      agents: {
+        // A check that runs until the turn's signal stops it.
+        executeProjectTool: (_projectId, _name, _input, signal) =>
+          new Promise((_resolve, reject) => {
+            toolRunning();
+            signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+          }),
       },
     });
-    const { host, core, dirs, mainWindow } = launched;
-    put(path.join(dirs.home, login[0], login[1]), login[2]);
-    const page = mainWindow().page;
-    const call = (channel: string, ...args: unknown[]) => host.invoke(channel, page, ...args);
-    const folder = makeProject(path.join(dirs.home, 'code', 'plant-swap'), 'proj-1');
-    core.context().registry.registerOpenedProject('proj-1', folder);
-    core.context().stages.startLocalProjectAtStage(folder, 'design', 'Plant swaps.');
-    core.context().stages.recordPlan(folder, 'design', { title: 'Screens', steps: ['Home'] });
-    const imported = (await call('accounts:import-cli', { provider })) as { account: { id: string } };
-    await call('agent-session:set-connection', { connection: { kind: cli, accountId: imported.account.id } });
-    const checkTool = cli === 'claude' ? 'mcp__korvel__run_project_check' : 'run_project_check';
+    const checkTool = cliCase.cli === 'claude' ? 'mcp__korvel__run_project_check' : 'run_project_check';
     model().script({ toolCalls: [{ id: 'call_c1', name: checkTool, args: { kind: 'build' } }] }, { text: 'never sent' });
     const CHECK = { name: 'run_project_check', description: 'Run a check.', inputSchema: { type: 'object', properties: { kind: { type: 'string' } }, required: ['kind'] } };
-    const { runId } = (await call('agent-session:start', {
-      projectId: 'proj-1',
-      sessionId: 'session-1',
-      agentId: 'design',
-      stage: 'design',
-      requestId: 'req-1',
-      messages: [userMessage('u1', '<<DESIGN_PLAN_APPROVED>> Build it.')],
-      manifest: manifest('design', [CHECK]),
-    })) as { runId: string };
-    await started;
-    await call('agent-session:cancel', runId);
-    const sessions = core.context().agents.sessions;
-    const until = Date.now() + 30_000;
-    while (!sessions.completed.has(runId) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 25));
-    const { events } = (await call('agent-session:replay', { runId, after: 0 })) as { events: Array<{ chunk: Record<string, unknown> }> };
-    const chunks = events.map((event) => event.chunk);
+    const chunks = await turn('design', '<<DESIGN_PLAN_APPROVED>> Build it.', [CHECK], async (runId) => {
+      await started;
+      await call('agent-session:cancel', runId);
+    });
     expect(chunks.slice(-3)).toEqual([
       { type: 'abort' },
       expect.objectContaining({ type: 'tool-output-error', errorText: 'Stopped by the user.' }),
