@@ -6,10 +6,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { projectFile } from '../../src/projects/storage';
 import { CLAUDE_LOGIN, CODEX_LOGIN } from '../support/cli-accounts';
-import { startCodexModelProxy, type CodexModelProxy } from '../support/codex-model-proxy';
+import { useCodexModelProxy } from '../support/codex-model-proxy';
 import { useFakeModelServer } from '../support/fake-model-server';
 import { claudeWrapperDir, codexWrapperDir } from '../support/real-clis';
 import { makeProject } from '../support/projects-fixtures';
@@ -19,13 +19,7 @@ import { put, tempDir } from '../support/temp';
 import { WRITE_FILE, manifest, userMessage } from '../support/agent-harness';
 
 const model = useFakeModelServer();
-let proxy: CodexModelProxy;
-beforeEach(async () => {
-  proxy = await startCodexModelProxy(model().origin);
-});
-afterEach(async () => {
-  await proxy.close();
-});
+const codexProxy = useCodexModelProxy(model);
 
 const CASES = [
   { cli: 'claude', provider: 'anthropic-claude', login: ['.claude', '.credentials.json', CLAUDE_LOGIN], tool: 'mcp__korvel__write_file' },
@@ -36,7 +30,7 @@ type Case = (typeof CASES)[number];
 
 /** The core on a host whose CLI is the real one, its login imported and chosen as the connection, a project at `stage` with an approved plan. */
 async function cliSetup({ cli, provider, login }: Case, stage: 'research' | 'design', core: CoreOptions = {}) {
-  const bin = cli === 'claude' ? claudeWrapperDir(tempDir(), model().origin) : codexWrapperDir(tempDir(), proxy.origin);
+  const bin = cli === 'claude' ? claudeWrapperDir(tempDir(), model().origin) : codexWrapperDir(tempDir(), codexProxy().origin);
   const launched = await launch({ platform: 'linux', env: { PATH: [bin, path.dirname(process.execPath), '/usr/bin', '/bin'].join(':') }, core });
   const { host, dirs, mainWindow } = launched;
   const ctx = launched.core.context();

@@ -4,30 +4,24 @@
  * plan gate decides, the file lands in the project, and the model answers.
  */
 import type { ToolSet } from 'ai';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createClaudeRunner } from '../../src/backends/claude-runner';
 import type { CliChunk } from '../../src/backends/cli-runner';
 import { createCodexRunner } from '../../src/backends/codex-runner';
 import { harness, planState } from '../agents/tools/tool-fixtures';
 import { cliWorld } from '../support/cli-accounts';
-import { startCodexModelProxy, type CodexModelProxy } from '../support/codex-model-proxy';
+import { useCodexModelProxy } from '../support/codex-model-proxy';
 import { useFakeModelServer } from '../support/fake-model-server';
 import { claudeWrapperDir, codexWrapperDir } from '../support/real-clis';
 import { tempDir } from '../support/temp';
 
 const model = useFakeModelServer();
-let proxy: CodexModelProxy;
-beforeEach(async () => {
-  proxy = await startCodexModelProxy(model().origin);
-});
-afterEach(async () => {
-  await proxy.close();
-});
+const codexProxy = useCodexModelProxy(model);
 
 async function runOn(cli: 'claude' | 'codex', approved: boolean) {
   const tools = harness('korvel', ['write_file'], { stage: 'research', allStages: true });
   planState(tools.project, 'research', approved);
-  const bin = cli === 'claude' ? claudeWrapperDir(tempDir(), model().origin) : codexWrapperDir(tempDir(), proxy.origin);
+  const bin = cli === 'claude' ? claudeWrapperDir(tempDir(), model().origin) : codexWrapperDir(tempDir(), codexProxy().origin);
   const world = cliWorld([bin]);
   const accountId = cli === 'claude' ? await world.importClaude() : await world.importCodex();
   const deps = { accounts: world.accounts, claude: world.claude, profileDir: () => world.profile, appVersion: () => '1.0.0', host: world.host, now: () => new Date() };

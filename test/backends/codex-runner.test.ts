@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { tool, type ToolSet } from 'ai';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import type { CliChunk, CliRunnerArgs } from '../../src/backends/cli-runner';
 import { CODEX_STOPPED_MESSAGE } from '../../src/backends/codex-rpc';
@@ -13,7 +13,7 @@ import {
   createCodexRunner,
 } from '../../src/backends/codex-runner';
 import { cliWorld, CODEX_LOGIN, type CliWorld } from '../support/cli-accounts';
-import { startCodexModelProxy, type CodexModelProxy } from '../support/codex-model-proxy';
+import { useCodexModelProxy } from '../support/codex-model-proxy';
 import { delta, done, fakeCodex, note, turnCompleted, type FakeCodexStep } from '../support/fake-codex';
 import { useFakeModelServer } from '../support/fake-model-server';
 import { processesWithEnv, waitUntil } from '../support/processes';
@@ -21,13 +21,7 @@ import { codexWrapperDir } from '../support/real-clis';
 import { put, tempDir } from '../support/temp';
 
 const model = useFakeModelServer();
-let proxy: CodexModelProxy;
-beforeEach(async () => {
-  proxy = await startCodexModelProxy(model().origin);
-});
-afterEach(async () => {
-  await proxy.close();
-});
+const codexProxy = useCodexModelProxy(model);
 
 function runnerFor(world: CliWorld) {
   return createCodexRunner({ host: world.host, accounts: world.accounts, claude: world.claude, profileDir: () => world.profile, appVersion: () => '1.2.3', now: () => new Date('2026-05-01T00:00:00.000Z') });
@@ -69,7 +63,7 @@ const profiles = (world: CliWorld) => path.join(world.profile, 'agent-profiles')
 
 describe('runCodexAgent with the real CLI', () => {
   async function realWorld() {
-    const world = cliWorld([codexWrapperDir(tempDir(), proxy.origin)]);
+    const world = cliWorld([codexWrapperDir(tempDir(), codexProxy().origin)]);
     return { world, accountId: await world.importCodex(), runner: runnerFor(world) };
   }
 

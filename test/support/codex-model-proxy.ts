@@ -8,6 +8,7 @@
  */
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach } from 'vitest';
 
 export interface CodexModelProxy {
   origin: string;
@@ -68,5 +69,21 @@ export async function startCodexModelProxy(target: string): Promise<CodexModelPr
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/** A proxy in front of the calling file's fake model server for each test, closed after it; call the getter inside a test. */
+export function useCodexModelProxy(model: () => { origin: string }): () => CodexModelProxy {
+  let proxy: CodexModelProxy | undefined;
+  beforeEach(async () => {
+    proxy = await startCodexModelProxy(model().origin);
+  });
+  afterEach(async () => {
+    await proxy?.close();
+    proxy = undefined;
+  });
+  return () => {
+    if (!proxy) throw new Error('The Codex model proxy runs only inside a test.');
+    return proxy;
   };
 }
