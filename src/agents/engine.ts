@@ -36,10 +36,10 @@ export interface AgentEngineDeps {
   };
   now(): Date;
   uuid(): string;
-  /** The imported desktop accounts; none until the accounts store is built, so CLI connections are refused. */
-  listDesktopAccounts?(): readonly DesktopAccountRef[] | Promise<readonly DesktopAccountRef[]>;
-  runClaudeAgent?: CliRunner;
-  runCodexAgent?: CliRunner;
+  /** The imported desktop accounts, which CLI connections must name. */
+  listDesktopAccounts(): readonly DesktopAccountRef[] | Promise<readonly DesktopAccountRef[]>;
+  runClaudeAgent: CliRunner;
+  runCodexAgent: CliRunner;
   attention?: TurnDeps['attention'];
   onlineTools?: TurnDeps['onlineTools'];
   executeProjectTool?: TurnDeps['executeProjectTool'];
@@ -56,7 +56,7 @@ export function createAgentEngine(deps: AgentEngineDeps) {
     profileDir: deps.profileDir,
     safeStorage: deps.platform.safeStorage,
     platform: deps.platform.app.platform,
-    listDesktopAccounts: deps.listDesktopAccounts ?? (() => []),
+    listDesktopAccounts: deps.listDesktopAccounts,
     log,
   });
   const attachments = createAttachments({ getAgentProject: (projectId) => deps.getAgentProject(projectId), uuid: deps.uuid });
@@ -69,8 +69,8 @@ export function createAgentEngine(deps: AgentEngineDeps) {
   });
   const localText = createLocalTextGenerator({
     byokModel: connection.byokModel,
-    ...(deps.runClaudeAgent ? { runClaudeAgent: deps.runClaudeAgent } : {}),
-    ...(deps.runCodexAgent ? { runCodexAgent: deps.runCodexAgent } : {}),
+    runClaudeAgent: deps.runClaudeAgent,
+    runCodexAgent: deps.runCodexAgent,
     log,
   });
   const instructions = createAgentInstructions({
@@ -88,8 +88,8 @@ export function createAgentEngine(deps: AgentEngineDeps) {
     getAgentConnection: connection.getAgentConnection,
     byokModel: connection.byokModel,
     createRepairToolCall: (model, signal) => createRepairToolCall({ model, signal, log }),
-    ...(deps.runClaudeAgent ? { runClaudeAgent: deps.runClaudeAgent } : {}),
-    ...(deps.runCodexAgent ? { runCodexAgent: deps.runCodexAgent } : {}),
+    runClaudeAgent: deps.runClaudeAgent,
+    runCodexAgent: deps.runCodexAgent,
     generateLocalText: localText.localTextFor,
     createTools: createLocalTools({
       domainTools: DOMAIN_TOOL_HANDLERS,

@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { readProjectDocument } from '../../projects/storage';
 import type { PendingQuestion } from '../ask-user/questions';
 import type { AskUserReplyContext } from '../ask-user/reply';
+import type { IdeationWorkflow } from '../instructions/ideation-workflow';
 import {
   IDEATION_BRIEF_PATH,
   NOT_INSTALLED_MESSAGE,
@@ -31,10 +32,9 @@ import { createChunkRouter } from './chunk-router';
 import type { Chunk, EventRecord, RunRecord, SessionMessage, SessionValue } from '../sessions/journal';
 import type { SessionScope } from '../sessions/scope';
 import { checkedCliTranscript, cliImages } from './cli-transcript';
+import { MAX_COMPLETED_RUNS, NO_PROJECT_MESSAGE } from '../sessions/agent-sessions';
 import {
-  MAX_COMPLETED_RUNS,
   NO_CONNECTION_MESSAGE,
-  NO_PROJECT_MESSAGE,
   PROJECT_BUSY_MESSAGE,
   STAGE_ORDER_MESSAGE,
   STOPPED_TOOL_MESSAGE,
@@ -56,7 +56,6 @@ export const DEFAULT_STEP_LIMIT = 40;
 
 /** What a turn does with its session: add its run, journal its events, fold at the end. */
 export interface TurnStore {
-  readonly file: string;
   value: SessionValue;
   addRun(run: { id: string; requestId: string }): RunRecord;
   append(runId: string, chunk: Chunk): EventRecord;
@@ -98,8 +97,6 @@ export interface RunToolsOptions {
   stage: DesktopStage;
   allStages: boolean;
   nested: boolean;
-  projectId: string;
-  page: CallingPage;
   generate(prompt: string): Promise<string>;
   /** Runs a specialist inside the calling delegation tool call; answers the delegation result. */
   delegate(task: string, toolCallId: string, agentId?: string, section?: unknown): Promise<string>;
@@ -117,20 +114,19 @@ export interface TurnDeps {
   getAgentConnection(): AgentConnection | null;
   byokModel(connection: AgentConnection): LanguageModel;
   createRepairToolCall?(model: LanguageModel, signal: AbortSignal): Parameters<typeof runByokAgent>[0]['repair'];
-  /** The CLI runners; a connection kind without one fails its turns with a sentence saying so. */
-  runClaudeAgent?(args: CliRunnerArgs): Promise<unknown>;
-  runCodexAgent?(args: CliRunnerArgs): Promise<unknown>;
+  runClaudeAgent(args: CliRunnerArgs): Promise<unknown>;
+  runCodexAgent(args: CliRunnerArgs): Promise<unknown>;
   generateLocalText(connection: AgentConnection, root: string, signal: AbortSignal): (prompt: string) => Promise<string>;
   createTools(options: RunToolsOptions): RunTools;
   workflow: {
     /** The built-in policy, used when the manifest sends none. */
-    readonly IDEATION_WORKFLOW: unknown;
-    validateIdeationWorkflow(value: unknown): unknown;
-    ideationStepLimit(role: string, closedContinuation: boolean, workflow: unknown): number;
+    readonly IDEATION_WORKFLOW: IdeationWorkflow;
+    validateIdeationWorkflow(value: unknown): IdeationWorkflow;
+    ideationStepLimit(role: string, closedContinuation: boolean, workflow: IdeationWorkflow): number;
     localIdeationInstructions(args: {
       role: string;
       base: string;
-      workflow: unknown;
+      workflow: IdeationWorkflow;
       root: string;
       context: ReplyContext | undefined;
       nested: boolean;
@@ -169,11 +165,6 @@ export interface TurnDeps {
 
 export type TurnOutcome = 'finished' | 'question' | 'error' | 'stopped';
 
-export const CLI_UNAVAILABLE_MESSAGE: Readonly<Record<'claude' | 'codex', string>> = {
-  claude: 'Agent turns on the Claude Code CLI are not available in this build yet. Choose a bring-your-own-key model in Settings → AI Providers.',
-  codex: 'Agent turns on the Codex CLI are not available in this build yet. Choose a bring-your-own-key model in Settings → AI Providers.',
-};
-
 /** Everything one turn shares between its agent runs. */
 interface Turn {
   runId: string;
@@ -181,7 +172,7 @@ interface Turn {
   root: string;
   stage: DesktopStage;
   manifest: AgentManifest;
-  workflow: unknown;
+  workflow: IdeationWorkflow;
   connection: AgentConnection;
   textOnly: boolean;
   allStages: boolean;
@@ -222,13 +213,13 @@ export function createAgentTurns(deps: TurnDeps) {
       if (typeof entry !== 'object' || entry === null) throw new Error(NOT_INSTALLED_MESSAGE);
       const invocationId = toolCallId !== '' ? toolCallId : deps.uuid();
       const runSpecialist = (text: string) =>
-        executeAgent(turn, agentId, specialistConversation(text, section, history, deps.uuid()), depth + 1, context, invocationId);
+        executeAgent(turn, agentId, specialistConversation(text, section, history, deps.uuid()), depth + 1, { context, invocationId });
       try {
         let result: string;
         if (agentId === 'ideation') {
           result = await checkedIdeationDelegation({
             task,
-            workflow: turn.workflow as { emptyRunRetry: string; missingBrief: string },
+            workflow: turn.workflow,
             signal: turn.signal,
             briefExists: () => briefExists(turn.root),
             run: runSpecialist,
@@ -250,11 +241,11 @@ export function createAgentTurns(deps: TurnDeps) {
     role: string,
     history: PageMessage[],
     depth: number,
-    inherited?: ReplyContext,
-    invocationId?: string,
+    /** A specialist run: its parent's answered-question context and the delegation it belongs to. */
+    specialist?: { context: ReplyContext | undefined; invocationId: string },
   ): Promise<AgentRunResult> {
-    const context = depth > 0 ? inherited : deps.inspectAskUserReply(history);
-    const nested = depth > 0;
+    const context = specialist ? specialist.context : deps.inspectAskUserReply(history);
+    const nested = specialist !== undefined;
     const { connection, root, scope, signal } = turn;
     const onlineAllowed = deps.onlineTools?.allowed(scope.projectId) === true;
     const tools = deps.createTools({
@@ -266,8 +257,6 @@ export function createAgentTurns(deps: TurnDeps) {
       stage: turn.stage,
       allStages: turn.allStages,
       nested,
-      projectId: scope.projectId,
-      page: turn.page,
       generate: deps.generateLocalText(connection, root, signal),
       delegate: delegationFor(turn, depth, history, context),
       ...(onlineAllowed && deps.onlineTools
@@ -289,19 +278,19 @@ export function createAgentTurns(deps: TurnDeps) {
     }
     // A specialist's chunks reach the page only as its activity steps.
     let forward: (chunk: Chunk) => void = turn.emit;
-    if (nested) {
+    if (specialist) {
       const activity = createActivityRecorder({
         projectId: scope.projectId,
         sessionId: scope.sessionId,
         agentId: role,
-        invocationId: invocationId ?? deps.uuid(),
+        invocationId: specialist.invocationId,
         now: () => performance.now(),
         clock: deps.now ?? (() => new Date()),
         uuid: deps.uuid,
         emit: turn.emit,
       });
-      if (invocationId !== undefined) activity.started();
-      forward = invocationId !== undefined ? activity.route : () => undefined;
+      activity.started();
+      forward = activity.route;
     }
     const resolved = await deps.resolveAttachmentMessages(root, history);
     const router = createChunkRouter(forward);
@@ -316,14 +305,12 @@ export function createAgentTurns(deps: TurnDeps) {
 
     if (connection.kind === 'claude' || connection.kind === 'codex') {
       const runner = connection.kind === 'claude' ? deps.runClaudeAgent : deps.runCodexAgent;
-      const prompt = checkedCliTranscript(resolved);
-      if (!runner) throw new Error(CLI_UNAVAILABLE_MESSAGE[connection.kind]);
       await runner({
         connection,
         key: `${scope.projectId}:${scope.sessionId}:${role}:${depth}`,
         cwd: root,
         instructions,
-        prompt,
+        prompt: checkedCliTranscript(resolved),
         images: cliImages(resolved),
         tools: toolSet,
         signal,

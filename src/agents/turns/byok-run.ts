@@ -4,7 +4,7 @@
  * user-interface message stream, and every chunk goes to the router.
  */
 import { convertToModelMessages, stepCountIs, streamText, type LanguageModel, type ToolSet, type UIMessage } from 'ai';
-import type { Chunk } from './chunk-router';
+import type { Chunk } from '../sessions/journal';
 
 export const PROVIDER_FAILED_MESSAGE = 'Provider request failed.';
 

@@ -3,10 +3,8 @@
  * result, a stream error is held until the backend has finished, the
  * library's own framing never reaches the page, and everything else goes on.
  */
-export interface Chunk {
-  type: string;
-  [key: string]: unknown;
-}
+import type { Chunk } from '../sessions/journal';
+import { PROVIDER_FAILED_MESSAGE } from './byok-run';
 
 /** Chunks of the library's stream that the turn writes itself or that mean nothing to the page. */
 const DROPPED: ReadonlySet<string> = new Set(['start', 'finish', 'start-step', 'finish-step', 'abort']);
@@ -25,7 +23,7 @@ export function createChunkRouter(forward: (chunk: Chunk) => void): ChunkRouter 
     route(chunk) {
       if (chunk.type === 'text-delta' && typeof chunk.delta === 'string') deltas.push(chunk.delta);
       if (chunk.type === 'error') {
-        failure = typeof chunk.errorText === 'string' && chunk.errorText !== '' ? chunk.errorText : 'Provider request failed.';
+        failure = typeof chunk.errorText === 'string' && chunk.errorText !== '' ? chunk.errorText : PROVIDER_FAILED_MESSAGE;
         return;
       }
       if (DROPPED.has(chunk.type)) return;

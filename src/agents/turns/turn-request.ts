@@ -5,10 +5,11 @@
  */
 import { isRecord } from '../../bridge/channel-types';
 import { isDesktopAgent, isDesktopStage, type DesktopStage } from '../../projects/stage-vocabulary';
+import type { SessionMessage } from '../sessions/journal';
+import { isValidId } from '../sessions/scope';
 
 export const INVALID_EDITOR_SESSION_MESSAGE = 'Invalid editor session.';
 export const INVALID_REQUEST_ID_MESSAGE = 'Invalid request ID.';
-export const NO_PROJECT_MESSAGE = 'No local project folder is registered.';
 export const INCOMPATIBLE_MANIFEST_MESSAGE = 'Desktop and web agent versions are incompatible. Update the desktop app.';
 export const INVALID_MANIFEST_MESSAGE = 'Invalid agent manifest.';
 export const STAGE_MISMATCH_MESSAGE = 'Stage context mismatch.';
@@ -27,13 +28,6 @@ export const MAX_MANIFEST_TOOLS = 100;
 export const MESSAGE_TEXT_LIMIT = 40_000;
 export const IDEATION_TURN_TIMEOUT_MS = 270_000;
 export const STAGE_TURN_TIMEOUT_MS = 900_000;
-export const MAX_COMPLETED_RUNS = 50;
-
-const VALID_ID = /^[A-Za-z0-9_-]{1,180}$/;
-
-export function isValidId(value: unknown): value is string {
-  return typeof value === 'string' && VALID_ID.test(value);
-}
 
 export interface ManifestTool {
   name: string;
@@ -113,12 +107,8 @@ export function turnTimeoutMs(stage: DesktopStage): number {
   return stage === 'ideation' ? IDEATION_TURN_TIMEOUT_MS : STAGE_TURN_TIMEOUT_MS;
 }
 
-export interface PageMessage {
-  id: string;
-  role: 'user' | 'assistant';
-  parts: Array<Record<string, unknown>>;
-  [key: string]: unknown;
-}
+/** A conversation message as the page sends it and the session stores it. */
+export type PageMessage = SessionMessage;
 
 /** Text of the text parts, joined with line feeds. */
 export function messageText(message: PageMessage): string {

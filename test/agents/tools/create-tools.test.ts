@@ -21,7 +21,6 @@ const createTools: TurnDeps['createTools'] = createLocalTools({
 const inspect: TurnDeps['inspectAskUserReply'] = inspectAskUserReply;
 const closedContinuation: TurnDeps['isClosedDecisionContinuation'] = isClosedDecisionContinuation;
 
-const page = { id: 1, isAlive: () => true, currentUrl: () => 'https://app.example', send: () => undefined };
 
 function runOptions(root: string, extra: Partial<RunToolsOptions> = {}): RunToolsOptions {
   return {
@@ -33,8 +32,6 @@ function runOptions(root: string, extra: Partial<RunToolsOptions> = {}): RunTool
     stage: 'develop',
     allStages: true,
     nested: false,
-    projectId: 'p',
-    page,
     generate: async () => 'text',
     delegate: async () => 'specialist done',
     ...extra,
