@@ -149,6 +149,26 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
       homeDir: homeFolder,
       ...(programs.securityPath ? { securityPath: programs.securityPath } : {}),
     });
+    const execution = createProjectExecution({
+      platform,
+      trust,
+      profileDir,
+      getAgentProject: (projectId) => registry.getAgentProject(projectId),
+      registerProjectActivity: activity.registerProjectActivity,
+      resolveToolchain: toolchain.resolveToolchain,
+      loginShell: toolchain.shell,
+      env: app.env,
+      home: homeFolder,
+      now,
+      uuid,
+      ...options.execution,
+    });
+    const connectedTools = createConnectedTools({
+      platform,
+      profileDir,
+      getAgentProject: (projectId) => registry.getAgentProject(projectId),
+      isTrustedWebUrl,
+    });
     const attention: RunAttention = {
       runStarted: (runId) => collaborators.attention?.runStarted(runId),
       runEnded: (runId, record) => collaborators.attention?.runEnded(runId, record),
@@ -192,20 +212,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
         ...(programs.xcodeSelectPath ? { xcodeSelectPath: programs.xcodeSelectPath } : {}),
         resolveToolchain: toolchain.resolveToolchain,
       }),
-      execution: createProjectExecution({
-        platform,
-        trust,
-        profileDir,
-        getAgentProject: (projectId) => registry.getAgentProject(projectId),
-        registerProjectActivity: activity.registerProjectActivity,
-        resolveToolchain: toolchain.resolveToolchain,
-        loginShell: toolchain.shell,
-        env: app.env,
-        home: homeFolder,
-        now,
-        uuid,
-        ...options.execution,
-      }),
+      execution,
       stages,
       cli,
       agents: createAgentEngine({
@@ -219,24 +226,19 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
         uuid,
         attention,
         onlineTools: {
-          allowed: (projectId) => context().connectedTools.getOnlineTools(projectId),
+          allowed: (projectId) => connectedTools.getOnlineTools(projectId),
           executor: (run): ConnectedExecutor => {
-            const execute = context().connectedTools.connectedToolExecutor(run);
+            const execute = connectedTools.connectedToolExecutor(run);
             return (name, input, callId, needsApproval) => execute({ name, input, callId, needsApproval });
           },
         },
         listDesktopAccounts: cli.listDesktopAccounts,
         runClaudeAgent: cli.runClaudeAgent,
         runCodexAgent: cli.runCodexAgent,
-        executeProjectTool: (projectId, name, input, signal) => context().execution.executeProjectTool(projectId, name, input, signal),
+        executeProjectTool: execution.executeProjectTool,
         ...options.agents,
       }),
-      connectedTools: createConnectedTools({
-        platform,
-        profileDir,
-        getAgentProject: (projectId) => registry.getAgentProject(projectId),
-        isTrustedWebUrl,
-      }),
+      connectedTools,
       attention,
     };
   }

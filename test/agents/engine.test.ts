@@ -8,6 +8,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { projectFile } from '../../src/projects/storage';
 import { makePdf } from '../support/pdf-writer';
+import { MISSING_MESSAGE } from '../../src/projects/attachments/records';
 import { useFakeModelServer } from '../support/fake-model-server';
 import { ASK_USER, RESEARCH_PLAN, WRITE_FILE, agentHarness, tool, chunkTypes, manifest, userMessage, API_KEY, PROJECT_ID } from '../support/agent-harness';
 
@@ -390,7 +391,7 @@ describe('attachments in a turn', () => {
     const h = await agentHarness(fake());
     const forged = { type: 'file', url: 'korvel-attachment:00000000-0000-4000-8000-000000000000', mediaType: 'application/pdf', filename: 'x.pdf' };
     const message = { id: 'u1', role: 'user', parts: [{ type: 'text', text: 'Read.' }, forged] };
-    await expect(h.startTurn({ agentId: 'korvel', requestId: 'req-1', messages: [message], manifest: manifest('korvel', []) })).rejects.toThrow(/attach/i);
+    await expect(h.startTurn({ agentId: 'korvel', requestId: 'req-1', messages: [message], manifest: manifest('korvel', []) })).rejects.toThrow(MISSING_MESSAGE);
     expect(fake().requests).toHaveLength(0);
   });
 });
