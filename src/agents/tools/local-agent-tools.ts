@@ -424,8 +424,8 @@ export class LocalAgentTools implements ToolRun {
       return this.runFamilyTool(name, args);
     }
     if (DOMAIN_TOOLS.has(name)) {
+      // The plan gate of these tools was passed in `runCall`, before the QA check.
       if (name.startsWith('qa_') && this.role !== 'qa') throw new Error(QA_ONLY_MESSAGE);
-      requireStagePlan(this.root, this.stage);
       return this.runFamilyTool(name, args);
     }
     if (PLAN_TOOLS.has(name)) {
