@@ -4,6 +4,7 @@
  * repeated keys, and markup tags bleeding into values. Pure: raw text and
  * schema properties in, a candidate object (or nothing) out.
  */
+import { isPlainObject, own } from '../../projects/storage';
 
 type Properties = Record<string, unknown>;
 
@@ -13,14 +14,6 @@ const LIST_TAG_NAMES = ['item', 'items', 'step', 'steps'];
 // A double-quoted key (no quotes or backslashes in it), a colon, and a
 // double-quoted text value with its escapes.
 const KEY_TEXT_PAIR = /"([^"\\]+)"\s*:\s*"((?:[^"\\]|\\.)*)"/g;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function ownValue(record: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
 
 /** Assignment that stays a plain own member, even for a name such as "__proto__". */
 function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
@@ -76,7 +69,7 @@ function withoutTags(text: string, tagNames: readonly string[]): string {
 }
 
 function repairListProperty(copy: Record<string, unknown>, name: string, properties: Properties, duplicates: Map<string, string[]>): void {
-  const value = ownValue(copy, name);
+  const value = own(copy, name);
   if (typeof value === 'string') {
     if (value.trim().startsWith('[')) {
       try {
@@ -88,11 +81,11 @@ function repairListProperty(copy: Record<string, unknown>, name: string, propert
       setOwn(copy, name, [value]);
     }
   } else if (isPlainObject(value)) {
-    const inner = ownValue(value, 'item') ?? ownValue(value, 'items') ?? ownValue(value, name);
+    const inner = own(value, 'item') ?? own(value, 'items') ?? own(value, name);
     const list = textListOf(inner);
     if (list) setOwn(copy, name, list);
   }
-  if (ownValue(copy, name) !== undefined) return;
+  if (own(copy, name) !== undefined) return;
 
   const singular = name.endsWith('s') ? name.slice(0, -1) : undefined;
   const donors = [...new Set(['item', 'items', ...(singular ? [singular] : [])])].filter(
@@ -100,7 +93,7 @@ function repairListProperty(copy: Record<string, unknown>, name: string, propert
   );
   for (const donor of donors) {
     const fromRaw = duplicates.get(donor) ?? [];
-    const list = fromRaw.length > 0 ? fromRaw : textListOf(ownValue(copy, donor));
+    const list = fromRaw.length > 0 ? fromRaw : textListOf(own(copy, donor));
     if (!list || list.length === 0) continue;
     setOwn(copy, name, list);
     for (const key of donors) delete copy[key];

@@ -7,6 +7,7 @@
  * error as it would have anyway.
  */
 import { NoSuchToolError, Output, asSchema, generateText, jsonSchema, type LanguageModel, type Tool, type ToolCallRepairFunction, type ToolSet } from 'ai';
+import { isPlainObject } from '../../projects/storage';
 import { deterministicRepair } from './deterministic';
 
 export { collectDuplicateStringValues, deterministicRepair } from './deterministic';
@@ -17,10 +18,6 @@ export interface RepairToolCallOptions {
   /** The turn's abort signal, so a stop also ends a re-ask in flight. */
   signal?: AbortSignal;
   log?(line: string): void;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
