@@ -4,6 +4,7 @@
  * app sends.
  */
 import { LocalAgentTools, type LocalAgentToolsOptions, type LocalToolSet } from '../../../src/agents/tools/local-agent-tools';
+import type { ManifestTool } from '../../../src/agents/turns/turn-request';
 import type { DesktopStage } from '../../../src/projects/stage-vocabulary';
 import { T0, stageProject, writeState, type StageProject } from '../../support/stages-project';
 
@@ -48,13 +49,7 @@ export const SCHEMAS: Readonly<Record<string, unknown>> = {
   ),
 };
 
-export interface ManifestTool {
-  name: string;
-  description?: string;
-  inputSchema?: unknown;
-  execution?: string;
-  approval?: string;
-}
+export type { ManifestTool };
 
 export function toolDefinition(name: string, extra: Partial<ManifestTool> = {}): ManifestTool {
   return { name, description: `The ${name} tool.`, inputSchema: SCHEMAS[name] ?? { type: 'object' }, ...extra };
