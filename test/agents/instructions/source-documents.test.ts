@@ -12,7 +12,7 @@ function project(files: Record<string, string | Buffer>): string {
 
 describe('source documents', () => {
   it('collects the source files of the known folders and the top-level files, leaving out everything else', async () => {
-    const root = project({
+    const kept = {
       'src/index.ts': 'export {}',
       'src/ui/App.tsx': '<App/>',
       'src/ui/theme.css': 'body{}',
@@ -23,6 +23,11 @@ describe('source documents', () => {
       'lib/data.json': '{}',
       'styles/readme.md': '# styles',
       'pages/index.html': '<html>',
+      'package.json': '{"name":"p"}',
+      'vite.config.ts': 'vite',
+      'README.md': '# Read me',
+    };
+    const leftOut = {
       'src/logo.png': 'png',
       'src/notes.txt': 'txt',
       'src/package-lock.json': '{}',
@@ -33,27 +38,10 @@ describe('source documents', () => {
       'src/coverage/report.json': '{}',
       'src/binary.js': Buffer.from([0x61, 0x00, 0x62]),
       'other/elsewhere.ts': 'not a source folder',
-      'package.json': '{"name":"p"}',
       'package-lock.json': '{}',
-      'vite.config.ts': 'vite',
-      'README.md': '# Read me',
       'notes.md': 'not a listed top-level file',
-    });
-    expect(await listSourceDocuments(root)).toEqual({
-      'src/index.ts': 'export {}',
-      'src/ui/App.tsx': '<App/>',
-      'src/ui/theme.css': 'body{}',
-      'src/server.mjs': 'm',
-      'src/types.d.cts': 'c',
-      'app/page.jsx': 'page',
-      'test/app.test.js': 'test',
-      'lib/data.json': '{}',
-      'styles/readme.md': '# styles',
-      'pages/index.html': '<html>',
-      'package.json': '{"name":"p"}',
-      'vite.config.ts': 'vite',
-      'README.md': '# Read me',
-    });
+    };
+    expect(await listSourceDocuments(project({ ...kept, ...leftOut }))).toEqual(kept);
   });
 
   it('walks six folder levels below a start folder and no deeper', async () => {
