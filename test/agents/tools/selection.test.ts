@@ -29,7 +29,7 @@ const PREVIEW_TOOLS = [
 ];
 const EXECUTION = ['write_code_file', 'run_project_check', ...PREVIEW_TOOLS];
 
-/** Every local tool, an unknown one, an online tool, and a not-yet tool marked as online. */
+/** Every local tool, an unknown one, an online tool, and a local tool marked as online. */
 const EVERYTHING: ManifestTool[] = [
   ...TOOL_FAMILIES.flatMap((row) => row.members).map((name) => toolDefinition(name)),
   toolDefinition('shell_exec'),
