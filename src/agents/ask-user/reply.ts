@@ -5,6 +5,7 @@
  * finished delegations must not run again).
  */
 import { isPlainObject } from '../../projects/storage';
+import { DELEGATES } from '../tools/families';
 
 export const ASK_USER_REPLY_MARKER = '<<ASK_USER_REPLY>>';
 export const SUBAGENT_COMPLETED_MARKER = '<<SUBAGENT_COMPLETED>>';
@@ -96,9 +97,9 @@ export function explicitlyRequestsRepeat(answer: string): boolean {
   return REPEAT_REQUEST.test(answer);
 }
 
-/** The delegation tool that reaches a specialist. */
-export function delegateToolForSubagent(agentId: string): string {
-  return agentId === 'design-system' ? 'delegate_to_design_system' : `delegate_to_${agentId}`;
+/** The delegation tool that reaches a specialist, as the tool table names it. */
+export function delegateToolForSubagent(agentId: string): string | undefined {
+  return Object.keys(DELEGATES).find((name) => DELEGATES[name] === agentId);
 }
 
 /** The specialist whose questions an orchestrator relayed, from the parts of the previous turn. */

@@ -97,21 +97,25 @@ describe('the answered-question context', () => {
     expect(isClosedDecisionContinuation(context)).toBe(false);
   });
 
-  it('names the paused specialist, whose delegation stays available', () => {
+  it.each([
+    ['prd', 'delegate_to_prd'],
+    ['design-system', 'delegate_to_design_system'],
+    ['code-review', 'delegate_to_code_review'],
+  ])('names the paused specialist %s, whose delegation %s stays available', (subagent, own) => {
     const relayed = buildAskUserPassthroughMessage({
-      subagent: 'prd',
+      subagent,
       questions: [{ question: 'Which sections?', options: [] }],
-      resumeContext: 'Resume the PRD.',
+      resumeContext: 'Resume it.',
     });
     const context = inspectAskUserReply([
       user('Write the PRD'),
-      assistant(finished('delegate_to_architect'), finished('delegate_to_prd', relayed), { type: 'tool-ask_user', state: 'output-available', output: {} }),
+      assistant(finished('delegate_to_architect'), finished(own, relayed), { type: 'tool-ask_user', state: 'output-available', output: {} }),
       reply,
     ]);
     expect(context).toEqual({
       kind: 'subagent-resume',
       answers: [{ question: 'Which sections?', answer: 'Goals only' }],
-      resumeSubagent: 'prd',
+      resumeSubagent: subagent,
       blockedToolNames: ['delegate_to_architect'],
     });
     expect(isClosedDecisionContinuation(context)).toBe(false);
