@@ -11,7 +11,6 @@ import { registerIpcHandlers } from './bridge/channel-frame';
 import type { ChannelRow } from './bridge/channel-types';
 import type { Platform } from './platform/ports';
 import { createFolderPicking, folderPickingChannelRows, type FolderPicking } from './bridge/folder-picking';
-import type { ConnectedExecutor } from './agents/tools/local-agent-tools';
 import { createCliBackends, type CliBackends } from './backends/cli-backends';
 import { createAgentEngine, type AgentEngine, type AgentEngineDeps } from './agents/engine';
 import { createLocalDev, type LocalDev } from './localdev/context';
@@ -227,10 +226,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
         attention,
         onlineTools: {
           allowed: (projectId) => connectedTools.getOnlineTools(projectId),
-          executor: (run): ConnectedExecutor => {
-            const execute = connectedTools.connectedToolExecutor(run);
-            return (name, input, callId, needsApproval) => execute({ name, input, callId, needsApproval });
-          },
+          executor: (run) => connectedTools.connectedToolExecutor(run),
         },
         listDesktopAccounts: cli.listDesktopAccounts,
         runClaudeAgent: cli.runClaudeAgent,

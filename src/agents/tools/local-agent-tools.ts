@@ -38,6 +38,7 @@ import {
 } from './stage-tools';
 import type { ToolHandler, ToolRun } from './tool-run';
 import { createSchemaCompiler, type ArgumentValidator } from './validation';
+import type { ConnectedToolExecutor } from '../connected-tools/executor';
 
 export const WAIT_MESSAGE = "Wait for the user's answer or plan approval before calling another tool.";
 export const CODE_REVIEW_READ_ONLY_MESSAGE = 'Vuda Dudeza is read-only. It can save review findings, not modify the project.';
@@ -56,11 +57,10 @@ export function notAvailableMessage(name: string): string {
 /** Runs a specialist on a task inside the orchestrator's tool call; gives the delegation result. */
 export type DelegateCallback = (task: string, toolCallId: string, agentId: string, section?: unknown) => Promise<unknown>;
 /**
- * Forwards an online tool call to the web app: the tool's name, the
- * validated arguments, the tool call id and whether the user must approve
- * the call first. The executor watches the turn's abort signal itself.
+ * Forwards an online tool call to the web app (the connected-tools area's
+ * executor); it watches the turn's abort signal itself.
  */
-export type ConnectedExecutor = (toolName: string, input: unknown, toolCallId: string, needsApproval: boolean) => Promise<unknown>;
+export type ConnectedExecutor = ConnectedToolExecutor;
 /** Runs one project-execution tool. */
 export type ProjectExecutor = (toolName: string, input: unknown, signal: AbortSignal) => Promise<unknown>;
 /** One-shot text generation on the saved connection (design generation). */
@@ -392,7 +392,7 @@ export class LocalAgentTools implements ToolRun {
     if (kind !== 'local' || DOMAIN_TOOLS.has(name)) requireStagePlan(this.root, this.stage);
     let output: unknown;
     if (kind === 'external') {
-      output = await (this.connected as ConnectedExecutor)(name, args, toolCallId ?? '', definition.approval === 'ask');
+      output = await (this.connected as ConnectedExecutor)({ name, input: args, callId: toolCallId ?? '', needsApproval: definition.approval === 'ask' });
     } else if (kind === 'delegation') {
       const delegate = this.delegate as DelegateCallback;
       output = await delegate(requiredText(name, args, 'task'), toolCallId ?? '', DELEGATES[name], args.section);

@@ -4,6 +4,7 @@ import { PLAN_REQUIRED_MESSAGE } from '../../../src/projects/stage-state';
 import { createStageState } from '../../../src/projects/stage-state';
 import { T0 } from '../../support/stages-project';
 import { deferred, harness, planState, toolDefinition } from './tool-fixtures';
+import type { ConnectedToolCall } from '../../../src/agents/connected-tools';
 
 const WAIT = "Wait for the user's answer or plan approval before calling another tool.";
 
@@ -159,8 +160,8 @@ describe('the plan gate', () => {
       calls.push(['delegate', ...args]);
       return 'specialist result';
     };
-    const connected = async (name: string, input: unknown, toolCallId: string, needsApproval: boolean) => {
-      calls.push(['connected', name, input, toolCallId, needsApproval]);
+    const connected = async ({ name, input, callId, needsApproval }: ConnectedToolCall) => {
+      calls.push(['connected', name, input, callId, needsApproval]);
       return { hits: 1 };
     };
     const names = [
