@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { atomicWriteText, isPlainObject, own } from '../projects/storage';
-import { copyEnv, runChild, stopAndWait, type CliHost } from './cli-host';
+import { copyEnv, ensurePrivateDir, runChild, stopAndWait, type CliHost } from './cli-host';
 import { JsonLines } from './json-lines';
 
 export const CLAUDE_KEYCHAIN_SERVICE = 'Claude Code-credentials';
@@ -106,11 +106,6 @@ function readTextFile(file: string): string | null {
   }
 }
 
-/** Writes a file that holds a login: never readable by others, also when it existed with wider permissions. */
-export function writePrivateFile(file: string, text: string): void {
-  atomicWriteText(file, text);
-}
-
 export function createClaudeCredentials(host: CliHost) {
   const isMac = host.platform === 'darwin';
   const claudeKeychainAccount = () => host.userName;
@@ -176,9 +171,7 @@ export function createClaudeCredentials(host: CliHost) {
   }
 
   async function syncClaudeProfileCredential(profileDir: string, fallbackRaw: string | null | undefined): Promise<string> {
-    fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    // The folder is the app's own: narrow one left wider by an older build or by hand.
-    fs.chmodSync(profileDir, 0o700);
+    ensurePrivateDir(profileDir);
     const profileFile = path.join(profileDir, CREDENTIALS_FILE);
     const live = isMac ? await readKeychainCredential(userConfigDir()) : (readCredentialFile()?.raw ?? null);
     const current = isMac ? await readKeychainCredential(profileDir) : readTextFile(profileFile);
@@ -190,7 +183,8 @@ export function createClaudeCredentials(host: CliHost) {
     if (chosen === undefined) throw new Error(NO_CLAUDE_LOGIN_MESSAGE);
     if (chosen !== current) {
       if (isMac) await writeKeychainCredential(profileDir, chosen);
-      else writePrivateFile(profileFile, chosen);
+      // Through an owner-only temporary file, also over a file that had wider permissions.
+      else atomicWriteText(profileFile, chosen);
     }
     return chosen;
   }

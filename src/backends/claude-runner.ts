@@ -4,13 +4,13 @@
  * a loopback MCP server that lives for the run.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { CLAUDE_SETTING_SOURCES, MCP_TOOL_TIMEOUT_MS, writePrivateFile, type ClaudeCredentials } from './claude-credentials';
+import { atomicWriteText } from '../projects/storage';
+import { CLAUDE_SETTING_SOURCES, MCP_TOOL_TIMEOUT_MS, type ClaudeCredentials } from './claude-credentials';
 import { ClaudeStreamTranslator } from './claude-stream';
 import { errorMessage, stopAndWait, stopChild } from './cli-host';
-import type { CliRunnerArgs } from './cli-runner';
+import { profileHash, type CliRunnerArgs } from './cli-runner';
 import type { DesktopAccounts } from './desktop-accounts';
 import { JsonLines } from './json-lines';
 import { NOT_AVAILABLE_MESSAGE, startToolServer } from './tool-server';
@@ -41,10 +41,6 @@ export interface ClaudeRunnerDeps {
   appVersion(): string;
 }
 
-export function claudeProfileHash(accountId: string, key: string): string {
-  return createHash('sha256').update(`${accountId}:${key}`).digest('hex');
-}
-
 /** The user line: the prompt, then each image that is a Base64 data URL of an image type. */
 export function claudeUserLine(prompt: string, images: readonly string[]): string {
   const content: unknown[] = [{ type: 'text', text: prompt }];
@@ -64,7 +60,7 @@ export function createClaudeRunner(deps: ClaudeRunnerDeps) {
     const executable = deps.claude.findExecutable('claude');
     if (!executable) throw new Error(CLAUDE_MISSING_MESSAGE);
 
-    const hash = claudeProfileHash(connection.accountId, args.key);
+    const hash = profileHash(connection.accountId, args.key);
     const profile = path.join(deps.profileDir(), 'agent-profiles', hash, 'claude');
     await deps.claude.syncClaudeProfileCredential(profile, login.rawCredential);
     if (args.signal.aborted) throw new Error(TURN_STOPPED_MESSAGE);
@@ -102,7 +98,7 @@ export function createClaudeRunner(deps: ClaudeRunnerDeps) {
     const mcpFile = path.join(profile, `mcp-${hash.slice(0, 12)}.json`);
     let onAbort: (() => void) | undefined;
     try {
-      writePrivateFile(
+      atomicWriteText(
         mcpFile,
         JSON.stringify({
           mcpServers: {

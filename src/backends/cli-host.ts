@@ -3,6 +3,7 @@
  * tests run them in temporary home folders with stand-in programs.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
 import type { OsId } from '../platform/ports';
 
 export interface CliHost {
@@ -127,6 +128,12 @@ export function stopAndWait(child: ChildProcess, killAfterMs = KILL_AFTER_MS): P
     });
     stopChild(child, killAfterMs);
   });
+}
+
+/** Makes an owner-only folder of the app's own, narrowing one left wider by an older build or by hand. */
+export function ensurePrivateDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.chmodSync(dir, 0o700);
 }
 
 /** Copies the named members of the app's environment that are set. */

@@ -2,6 +2,7 @@
  * The shape every CLI runner (Claude Code, Codex) takes for one run, shared by
  * the agent turn and local text generation so either can drive a runner.
  */
+import { createHash } from 'node:crypto';
 import type { ToolSet } from 'ai';
 import type { AgentConnection } from './connection';
 
@@ -28,3 +29,8 @@ export interface CliRunnerArgs {
 }
 
 export type CliRunner = (args: CliRunnerArgs) => Promise<unknown>;
+
+/** The name of a runner's profile folder: one per account and purpose key. */
+export function profileHash(accountId: string, key: string): string {
+  return createHash('sha256').update(`${accountId}:${key}`).digest('hex');
+}

@@ -4,13 +4,12 @@
  * local tools offered as dynamic tools that the server calls back.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { atomicJson } from '../projects/storage';
-import { writePrivateFile, type ClaudeCredentials } from './claude-credentials';
-import { copyEnv, errorMessage, stopAndWait, type CliHost } from './cli-host';
-import type { CliRunnerArgs } from './cli-runner';
+import { atomicJson, atomicWriteText } from '../projects/storage';
+import type { ClaudeCredentials } from './claude-credentials';
+import { copyEnv, ensurePrivateDir, errorMessage, stopAndWait, type CliHost } from './cli-host';
+import { profileHash, type CliRunnerArgs } from './cli-runner';
 import { Rpc } from './codex-rpc';
 import type { DesktopAccounts } from './desktop-accounts';
 import { listTools, NOT_AVAILABLE_MESSAGE } from './tool-server';
@@ -78,9 +77,8 @@ export function createCodexRunner(deps: CodexRunnerDeps) {
     const executable = findCodex();
     if (!executable) throw new Error(CODEX_MISSING_MESSAGE);
 
-    const profile = path.join(deps.profileDir(), 'agent-profiles', createHash('sha256').update(`${connection.accountId}:${args.key}`).digest('hex'));
-    fs.mkdirSync(profile, { recursive: true, mode: 0o700 });
-    fs.chmodSync(profile, 0o700);
+    const profile = path.join(deps.profileDir(), 'agent-profiles', profileHash(connection.accountId, args.key));
+    ensurePrivateDir(profile);
     const authFile = path.join(profile, 'auth.json');
     const removeLogin = () => {
       try {
@@ -89,7 +87,7 @@ export function createCodexRunner(deps: CodexRunnerDeps) {
         // the profile folder is owner-only; the next run replaces the file
       }
     };
-    writePrivateFile(authFile, login.rawCredential);
+    atomicWriteText(authFile, login.rawCredential);
 
     let child: ChildProcess;
     try {

@@ -9,8 +9,8 @@ import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { CallingPage, ChannelRow, RequestRow } from '../bridge/channel-types';
-import { isPlainObject, own } from '../projects/storage';
-import { CLAUDE_SETTING_SOURCES, writePrivateFile, type ClaudeCredentials } from './claude-credentials';
+import { atomicWriteText, isPlainObject, own } from '../projects/storage';
+import { CLAUDE_SETTING_SOURCES, type ClaudeCredentials } from './claude-credentials';
 import { copyEnv, stopChild, type CliHost } from './cli-host';
 import { DESKTOP_ACCOUNT_PROVIDERS, MAX_ACCOUNT_ID, type DesktopAccounts } from './desktop-accounts';
 
@@ -108,7 +108,7 @@ export function createLocalRunner(deps: LocalRunnerDeps) {
     };
     if (provider === 'openai-codex') {
       const codexHome = path.join(root, 'codex');
-      writePrivateFile(path.join(codexHome, 'auth.json'), login.rawCredential);
+      atomicWriteText(path.join(codexHome, 'auth.json'), login.rawCredential);
       env = { ...baseEnv(), PATH: deps.claude.getExecutableSearchPaths().join(path.delimiter), HOME: home, CODEX_HOME: codexHome };
       cleanUp = async () => removeRoot();
     } else {

@@ -8,12 +8,11 @@ import {
   CLAUDE_MISSING_MESSAGE,
   TOOL_LIMIT_MESSAGE,
   TURN_STOPPED_MESSAGE,
-  claudeProfileHash,
   claudeUserLine,
   createClaudeRunner,
 } from '../../src/backends/claude-runner';
-import type { CliChunk, CliRunnerArgs } from '../../src/backends/cli-runner';
-import { cliWorld, type CliWorld } from '../support/cli-accounts';
+import { profileHash, type CliRunnerArgs } from '../../src/backends/cli-runner';
+import { cliWorld, RUN_KEY, runArgs, writeFileTool, type CliWorld } from '../support/cli-accounts';
 import { fakeClaude, resultLine, type FakeClaudeStep } from '../support/fake-claude';
 import { startFakeModelServer, useFakeModelServer } from '../support/fake-model-server';
 import { processesWith, waitUntil } from '../support/processes';
@@ -22,41 +21,11 @@ import { put, tempDir } from '../support/temp';
 
 const model = useFakeModelServer();
 
-function writeFileTool(root: string, gate?: Promise<void>): ToolSet {
-  return {
-    write_file: tool({
-      description: 'Write a project file.',
-      inputSchema: z.object({ path: z.string(), content: z.string() }),
-      execute: async (input) => {
-        await gate;
-        put(path.join(root, input.path), input.content);
-        return `Wrote ${input.path}.`;
-      },
-    }),
-  };
-}
-
 function runnerFor(world: CliWorld) {
   return createClaudeRunner({ accounts: world.accounts, claude: world.claude, profileDir: () => world.profile, appVersion: () => '1.2.3' });
 }
 
-function argsFor(accountId: string, cwd: string, over: Partial<CliRunnerArgs> = {}) {
-  const chunks: CliChunk[] = [];
-  const args: CliRunnerArgs = {
-    connection: { kind: 'claude', accountId },
-    key: 'p1:s1:korvel:0',
-    cwd,
-    instructions: 'You are the test agent.',
-    prompt: 'Write the notes file.',
-    images: [],
-    tools: {},
-    signal: new AbortController().signal,
-    emit: (chunk) => chunks.push(chunk),
-    terminal: () => false,
-    ...over,
-  };
-  return { args, chunks };
-}
+const argsFor = (accountId: string, cwd: string, over: Partial<CliRunnerArgs> = {}) => runArgs({ kind: 'claude', accountId }, cwd, over);
 
 const mcpFiles = (world: CliWorld) =>
   fs.existsSync(path.join(world.profile, 'agent-profiles'))
@@ -101,7 +70,7 @@ describe('runClaudeAgent with the real CLI', () => {
     expect(offered).toEqual(['mcp__korvel__write_file']);
     expect(JSON.stringify(second.messages)).toContain('Wrote notes/a.md.');
     expect(mcpFiles(world)).toEqual([]);
-    const profile = path.join(world.profile, 'agent-profiles', claudeProfileHash(accountId, 'p1:s1:korvel:0'), 'claude');
+    const profile = path.join(world.profile, 'agent-profiles', profileHash(accountId, RUN_KEY), 'claude');
     expect(fs.statSync(path.join(profile, '.credentials.json')).mode & 0o777).toBe(0o600);
   });
 
@@ -137,25 +106,19 @@ describe('runClaudeAgent with the real CLI', () => {
     const stop = new AbortController();
     let started!: () => void;
     const inTool = new Promise<void>((r) => (started = r));
-    const tools: ToolSet = {
-      write_file: tool({
-        description: 'Write a project file.',
-        inputSchema: z.object({ path: z.string(), content: z.string() }),
-        execute: () => {
-          started();
-          return new Promise<string>(() => {});
-        },
-      }),
-    };
+    const tools = writeFileTool(project, () => {
+      started();
+      return new Promise<string>(() => {});
+    });
     const { args, chunks } = argsFor(accountId, project, { tools, signal: stop.signal });
     const run = runner.runClaudeAgent(args);
     await inTool;
-    const profileHash = claudeProfileHash(accountId, 'p1:s1:korvel:0');
-    expect(processesWith(profileHash.slice(0, 12)).length).toBeGreaterThan(0);
+    const hash = profileHash(accountId, RUN_KEY);
+    expect(processesWith(hash.slice(0, 12)).length).toBeGreaterThan(0);
     stop.abort();
     await expect(run).rejects.toThrow(TURN_STOPPED_MESSAGE);
     expect(chunks.at(-1)).toMatchObject({ type: 'tool-input-available' });
-    expect(await waitUntil(() => processesWith(profileHash.slice(0, 12)).length === 0)).toBe(true);
+    expect(await waitUntil(() => processesWith(hash.slice(0, 12)).length === 0)).toBe(true);
     expect(mcpFiles(world)).toEqual([]);
   });
 
@@ -172,7 +135,7 @@ describe('runClaudeAgent with the real CLI', () => {
     expect(chunks.map((c) => c.type).filter((t) => t.startsWith('tool-'))).toEqual(['tool-input-available', 'tool-output-available']);
     await waitUntil(() => model().requests.length === 2, 2000);
     expect(JSON.stringify(model().requests[1]?.messages)).toContain('Wrote notes/q.md.');
-    const hash = claudeProfileHash(accountId, 'p1:s1:korvel:0');
+    const hash = profileHash(accountId, RUN_KEY);
     expect(await waitUntil(() => processesWith(hash.slice(0, 12)).length === 0)).toBe(true);
   });
 });
@@ -195,7 +158,7 @@ describe('runClaudeAgent with a scripted CLI', () => {
     });
     await runner.runClaudeAgent(args);
     const record = fake.record();
-    const hash = claudeProfileHash(accountId, 'p1:s1:korvel:0');
+    const hash = profileHash(accountId, RUN_KEY);
     const profile = path.join(world.profile, 'agent-profiles', hash, 'claude');
     const mcp = path.join(profile, `mcp-${hash.slice(0, 12)}.json`);
     expect(record.argv).toEqual([

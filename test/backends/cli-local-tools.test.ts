@@ -9,7 +9,7 @@ import { createClaudeRunner } from '../../src/backends/claude-runner';
 import type { CliChunk } from '../../src/backends/cli-runner';
 import { createCodexRunner } from '../../src/backends/codex-runner';
 import { harness, planState } from '../agents/tools/tool-fixtures';
-import { cliWorld } from '../support/cli-accounts';
+import { cliWorld, runArgs } from '../support/cli-accounts';
 import { useCodexModelProxy } from '../support/codex-model-proxy';
 import { useFakeModelServer } from '../support/fake-model-server';
 import { claudeWrapperDir, codexWrapperDir } from '../support/real-clis';
@@ -31,19 +31,12 @@ async function runOn(cli: 'claude' | 'codex', approved: boolean) {
     { toolCalls: [{ id: 'call_w1', name, args: { path: 'wiki/notes/idea.md', contents: '# Idea\n' } }] },
     { text: approved ? 'Saved the note.' : 'The plan must be approved first.' },
   );
-  const chunks: CliChunk[] = [];
-  await run({
-    connection: { kind: cli, accountId },
-    key: `p1:s1:korvel:0`,
-    cwd: tools.project.root,
+  const { args, chunks } = runArgs({ kind: cli, accountId }, tools.project.root, {
     instructions: 'Keep notes.',
     prompt: 'Save a note.',
-    images: [],
     tools: tools.set as unknown as ToolSet,
-    signal: new AbortController().signal,
-    emit: (chunk) => chunks.push(chunk),
-    terminal: () => false,
   });
+  await run(args);
   return { chunks, project: tools.project };
 }
 

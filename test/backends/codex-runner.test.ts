@@ -1,8 +1,6 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { tool, type ToolSet } from 'ai';
 import { describe, expect, it } from 'vitest';
-import { z } from 'zod';
 import type { CliChunk, CliRunnerArgs } from '../../src/backends/cli-runner';
 import { CODEX_STOPPED_MESSAGE } from '../../src/backends/codex-rpc';
 import {
@@ -12,13 +10,13 @@ import {
   TURN_STOPPED_MESSAGE,
   createCodexRunner,
 } from '../../src/backends/codex-runner';
-import { cliWorld, CODEX_LOGIN, type CliWorld } from '../support/cli-accounts';
+import { cliWorld, CODEX_LOGIN, runArgs, writeFileTool, type CliWorld } from '../support/cli-accounts';
 import { useCodexModelProxy } from '../support/codex-model-proxy';
 import { delta, done, fakeCodex, note, turnCompleted, type FakeCodexStep } from '../support/fake-codex';
 import { useFakeModelServer } from '../support/fake-model-server';
 import { processesWithEnv, waitUntil } from '../support/processes';
 import { codexWrapperDir } from '../support/real-clis';
-import { put, tempDir } from '../support/temp';
+import { tempDir } from '../support/temp';
 
 const model = useFakeModelServer();
 const codexProxy = useCodexModelProxy(model);
@@ -27,37 +25,7 @@ function runnerFor(world: CliWorld) {
   return createCodexRunner({ host: world.host, accounts: world.accounts, claude: world.claude, profileDir: () => world.profile, appVersion: () => '1.2.3', now: () => new Date('2026-05-01T00:00:00.000Z') });
 }
 
-function writeFileTool(root: string, execute?: () => Promise<string>): ToolSet {
-  return {
-    write_file: tool({
-      description: 'Write a project file.',
-      inputSchema: z.object({ path: z.string(), content: z.string() }),
-      execute: async (input) => {
-        if (execute) return execute();
-        put(path.join(root, input.path), input.content);
-        return `Wrote ${input.path}.`;
-      },
-    }),
-  };
-}
-
-function argsFor(accountId: string, cwd: string, over: Partial<CliRunnerArgs> = {}) {
-  const chunks: CliChunk[] = [];
-  const args: CliRunnerArgs = {
-    connection: { kind: 'codex', accountId },
-    key: 'p1:s1:korvel:0',
-    cwd,
-    instructions: 'You are the test agent.',
-    prompt: 'Write the notes file.',
-    images: [],
-    tools: {},
-    signal: new AbortController().signal,
-    emit: (chunk) => chunks.push(chunk),
-    terminal: () => false,
-    ...over,
-  };
-  return { args, chunks };
-}
+const argsFor = (accountId: string, cwd: string, over: Partial<CliRunnerArgs> = {}) => runArgs({ kind: 'codex', accountId }, cwd, over);
 
 const profiles = (world: CliWorld) => path.join(world.profile, 'agent-profiles');
 

@@ -1,10 +1,15 @@
 /**
  * Imported desktop accounts in temporary home and profile folders, for the
- * runner tests: the same store, encryption and credential code the app uses.
+ * runner tests: the same store, encryption and credential code the app uses,
+ * and the arguments of one run.
  */
 import * as path from 'node:path';
+import { tool, type ToolSet } from 'ai';
+import { z } from 'zod';
 import { createClaudeCredentials } from '../../src/backends/claude-credentials';
 import type { CliHost } from '../../src/backends/cli-host';
+import type { CliChunk, CliRunnerArgs } from '../../src/backends/cli-runner';
+import type { CliConnection } from '../../src/backends/connection';
 import { createDesktopAccounts } from '../../src/backends/desktop-accounts';
 import { MemoryHost } from '../../src/platform/memory-host';
 import { put, tempDir } from './temp';
@@ -69,5 +74,42 @@ export function cliWorld(
       put(path.join(home, '.codex', 'auth.json'), CODEX_LOGIN);
       return (await accounts.importDesktopAccount('openai-codex')).account!.id;
     },
+  };
+}
+
+/** The key of every test run's profile. */
+export const RUN_KEY = 'p1:s1:korvel:0';
+
+/** One run's arguments on `connection` in `cwd`, and the chunks the runner reports. */
+export function runArgs(connection: CliConnection, cwd: string, over: Partial<CliRunnerArgs> = {}) {
+  const chunks: CliChunk[] = [];
+  const args: CliRunnerArgs = {
+    connection,
+    key: RUN_KEY,
+    cwd,
+    instructions: 'You are the test agent.',
+    prompt: 'Write the notes file.',
+    images: [],
+    tools: {},
+    signal: new AbortController().signal,
+    emit: (chunk) => chunks.push(chunk),
+    terminal: () => false,
+    ...over,
+  };
+  return { args, chunks };
+}
+
+/** A write_file tool that writes into `root`, or runs `execute` in its place. */
+export function writeFileTool(root: string, execute?: () => Promise<string>): ToolSet {
+  return {
+    write_file: tool({
+      description: 'Write a project file.',
+      inputSchema: z.object({ path: z.string(), content: z.string() }),
+      execute: async (input) => {
+        if (execute) return execute();
+        put(path.join(root, input.path), input.content);
+        return `Wrote ${input.path}.`;
+      },
+    }),
   };
 }
