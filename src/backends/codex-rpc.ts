@@ -4,6 +4,7 @@
  * (tool calls, approvals) are answered through the request handler.
  */
 import type { ChildProcess } from 'node:child_process';
+import { isPlainObject } from '../projects/storage';
 import { errorMessage, stopChild } from './cli-host';
 import { JsonLines } from './json-lines';
 
@@ -14,10 +15,6 @@ interface Pending {
   resolve(result: unknown): void;
   reject(error: Error): void;
   timer: NodeJS.Timeout;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class Rpc {
@@ -52,8 +49,8 @@ export class Rpc {
   }
 
   private receive(message: unknown): void {
-    if (!isObject(message)) return;
-    const params = isObject(message.params) ? message.params : {};
+    if (!isPlainObject(message)) return;
+    const params = isPlainObject(message.params) ? message.params : {};
     const hasId = message.id !== undefined && message.id !== null;
     if (typeof message.method === 'string' && hasId) {
       const id = message.id;
@@ -74,7 +71,7 @@ export class Rpc {
     this.pending.delete(message.id);
     clearTimeout(waiting.timer);
     if (message.error !== undefined) {
-      const error = isObject(message.error) && typeof message.error.message === 'string' ? message.error.message : 'Codex request failed.';
+      const error = isPlainObject(message.error) && typeof message.error.message === 'string' ? message.error.message : 'Codex request failed.';
       waiting.reject(new Error(error));
     } else waiting.resolve(message.result);
   }

@@ -6,6 +6,8 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
 import type { Socket } from 'node:net';
 import { asSchema, type ToolSet } from 'ai';
+import { isPlainObject } from '../projects/storage';
+import { errorMessage } from './cli-host';
 
 export const MAX_BODY_BYTES = 4194304;
 export const PROTOCOL_VERSION = '2025-03-26';
@@ -37,10 +39,6 @@ class RpcError extends Error {
   ) {
     super(message);
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Equal-length digests, so the comparison takes the same time whatever was sent. */
@@ -75,7 +73,7 @@ export async function startToolServer(options: ToolServerOptions): Promise<ToolS
   const sockets = new Set<Socket>();
 
   async function call(message: Record<string, unknown>): Promise<unknown> {
-    const params = isObject(message.params) ? message.params : {};
+    const params = isPlainObject(message.params) ? message.params : {};
     switch (message.method) {
       case 'initialize':
         return {
@@ -95,8 +93,7 @@ export async function startToolServer(options: ToolServerOptions): Promise<ToolS
           const output = await options.execute(callId, name, params.arguments ?? {});
           return { content: [{ type: 'text', text: typeof output === 'string' ? output : (JSON.stringify(output) ?? '') }] };
         } catch (error) {
-          const text = error instanceof Error && error.message !== '' ? error.message : 'Tool failed.';
-          return { content: [{ type: 'text', text }], isError: true };
+          return { content: [{ type: 'text', text: errorMessage(error, 'Tool failed.') }], isError: true };
         }
       }
       default:
@@ -109,8 +106,7 @@ export async function startToolServer(options: ToolServerOptions): Promise<ToolS
       return { jsonrpc: '2.0', id: message.id, result: await call(message) };
     } catch (error) {
       const code = error instanceof RpcError ? error.code : -32603;
-      const text = error instanceof Error && error.message !== '' ? error.message : 'Internal error';
-      return { jsonrpc: '2.0', id: message.id, error: { code, message: text } };
+      return { jsonrpc: '2.0', id: message.id, error: { code, message: errorMessage(error, 'Internal error') } };
     }
   }
 
@@ -152,7 +148,7 @@ export async function startToolServer(options: ToolServerOptions): Promise<ToolS
       }
       const batch = Array.isArray(body);
       const messages: unknown[] = batch ? (body as unknown[]) : [body];
-      const requests = messages.filter((m): m is Record<string, unknown> => isObject(m) && m.id !== undefined && m.id !== null);
+      const requests = messages.filter((m): m is Record<string, unknown> => isPlainObject(m) && m.id !== undefined && m.id !== null);
       if (requests.length === 0) {
         send(res, 202);
         return;
