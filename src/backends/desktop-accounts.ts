@@ -81,10 +81,6 @@ export function isDesktopAccountProvider(value: unknown): value is DesktopAccoun
   return value === 'openai-codex' || value === 'anthropic-claude';
 }
 
-export function getCliCommand(provider: string): string {
-  return provider === 'openai-codex' ? 'codex' : 'claude';
-}
-
 export function accountId(provider: string, label: string | null): string {
   const digest = createHash('sha256').update(`${provider}:${label ?? 'default'}`).digest('hex');
   return `${provider}:${digest.slice(0, 16)}`;
