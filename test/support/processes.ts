@@ -1,20 +1,25 @@
-/** Live processes whose command line contains a text (Linux /proc), to show a stopped CLI is gone. */
+/** Live processes found through Linux /proc, to show a stopped CLI is gone. */
 import * as fs from 'node:fs';
 
-export function processesWith(text: string): number[] {
+/** Live (not zombie) processes whose /proc entry passes `test`; entries gone meanwhile or not ours to read are skipped. */
+function liveProcesses(test: (pid: string) => boolean): number[] {
   const found: number[] = [];
   for (const entry of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
       const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
       if (/\) Z /.test(stat)) continue;
-      if (cmdline.includes(text)) found.push(Number(entry));
+      if (test(entry)) found.push(Number(entry));
     } catch {
-      // gone meanwhile
+      // gone meanwhile, or not ours to read
     }
   }
   return found;
+}
+
+/** Live processes whose command line contains a text. */
+export function processesWith(text: string): number[] {
+  return liveProcesses((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text));
 }
 
 export async function waitUntil(test: () => boolean, timeoutMs = 5000): Promise<boolean> {
@@ -29,16 +34,5 @@ export async function waitUntil(test: () => boolean, timeoutMs = 5000): Promise<
 /** Live processes whose environment holds NAME=value. */
 export function processesWithEnv(name: string, value: string): number[] {
   const wanted = `${name}=${value}`;
-  const found: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (/\) Z /.test(stat)) continue;
-      if (fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(wanted)) found.push(Number(entry));
-    } catch {
-      // gone meanwhile, or not ours to read
-    }
-  }
-  return found;
+  return liveProcesses((pid) => fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').includes(wanted));
 }
