@@ -90,7 +90,7 @@ export function createFakeSecurity(dir: string): FakeSecurity {
     items: readItems,
     setItem: (service, account, password) => {
       const items = readItems();
-      items[`${service}\u0000${account}`] = password;
+      items[itemKey(service, account)] = password;
       fs.writeFileSync(itemsFile, JSON.stringify(items));
     },
     failWrites: (code) => fs.writeFileSync(path.join(dir, 'fail-writes'), String(code)),
