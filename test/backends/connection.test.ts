@@ -11,6 +11,7 @@ import {
   INVALID_CONNECTION_MESSAGE,
   MODEL_ID_MESSAGE,
   PLACEHOLDER_API_KEY,
+  REDACTED_KEY,
   REENTER_KEY_MESSAGE,
   STORAGE_UNAVAILABLE_MESSAGE,
   UNSUPPORTED_ADAPTER_MESSAGE,
@@ -243,6 +244,18 @@ describe('the API key never leaves in the clear', () => {
   const fake = useFakeModelServer();
   afterEach(() => {
     vi.restoreAllMocks();
+  });
+
+  it('a key handed to a model is hidden wherever a text quotes it; the placeholder is not a key', async () => {
+    const { store } = setup();
+    await store.setAgentConnection({ kind: 'byok', model: 'm', adapter: 'openai', baseURL: fake().baseURL('openai') }, 'sk-quoted-1');
+    expect(store.redactApiKeys('bad key sk-quoted-1')).toBe('bad key sk-quoted-1');
+    store.byokModel(store.getAgentConnection()!);
+    expect(store.redactApiKeys('Key sk-quoted-1 is wrong (sk-quoted-1).')).toBe(`Key ${REDACTED_KEY} is wrong (${REDACTED_KEY}).`);
+    await store.setAgentConnection({ kind: 'byok', model: 'm', adapter: 'openai-compatible', baseURL: fake().baseURL('openai-compatible').replace('127.0.0.1', 'localhost') }, '');
+    store.byokModel(store.getAgentConnection()!);
+    expect(store.redactApiKeys(`sent ${PLACEHOLDER_API_KEY}`)).toBe(`sent ${PLACEHOLDER_API_KEY}`);
+    expect(store.redactApiKeys('old sk-quoted-1')).toBe(`old ${REDACTED_KEY}`);
   });
 
   it('no file of the profile folder and no console line holds it, through sets, failures and a failed turn', async () => {
