@@ -139,12 +139,14 @@ describe('refreshing a profile', () => {
     expect(fs.statSync(profile).mode & 0o777).toBe(0o700);
   });
 
-  it('narrows a login file that was readable by others when it replaces it', async () => {
+  it('narrows a profile folder and a login file that were readable by others when it replaces the login', async () => {
     const profile = tempDir();
     const file = put(path.join(profile, '.credentials.json'), OLD);
     fs.chmodSync(file, 0o644);
+    fs.chmodSync(profile, 0o755);
     await createClaudeCredentials(makeHost()).syncClaudeProfileCredential(profile, FRESH);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(profile).mode & 0o777).toBe(0o700);
   });
 
   it('writes nothing when the profile already holds the chosen login (keychain)', async () => {
