@@ -189,7 +189,7 @@ export function createLocalRunner(deps: LocalRunnerDeps) {
   ];
   const channelRows: ChannelRow[] = rows;
 
-  return { startLocalRunner, stopLocalRunner, channelRows, activeRunCount: () => activeRuns.size };
+  return { startLocalRunner, stopLocalRunner, channelRows };
 }
 
 export type LocalRunner = ReturnType<typeof createLocalRunner>;
