@@ -2,7 +2,8 @@
  * The published copy of an agent document. The stage documents that the user
  * reads live twice: in `wiki/` where the agents keep them, and in the public
  * stage folder under a readable name. When the page edits the `wiki/` copy,
- * this decides where the readable copy goes.
+ * this decides where the readable copy goes; the tools that write a
+ * document name its copy here too.
  */
 import { writeProjectFile } from '../../projects/storage';
 import { documentBody } from '../../projects/stage-state';
@@ -28,6 +29,11 @@ const MIRROR_RULES: readonly MirrorRule[] = [
   },
   { folder: 'wiki/agents/design/outputs', target: (title) => `public/design/${filename(title)}.md` },
 ];
+
+/** The public copy of a document of `folder` with this title and position, or undefined when the folder has none. */
+export function publishedCopy(folder: string, title: string, position: string): string | undefined {
+  return MIRROR_RULES.find((rule) => rule.folder === folder)?.target(title, position);
+}
 
 export const DESIGN_BRIEF_PATH = 'wiki/design-system/DESIGN.md';
 export const DESIGN_BRIEF_COPY = 'public/design/Design System.md';

@@ -6,7 +6,8 @@
  */
 import { readProjectDocument, writeProjectFile } from '../../projects/storage';
 import { firstLineValue, list, nowIso, replaceFirstLine, text, type AgentToolContext, type ToolArguments } from './context';
-import { filename, slug, stripLeadingTitleHeading, twoDigit } from './naming';
+import { publishedCopy } from './mirror';
+import { slug, stripLeadingTitleHeading } from './naming';
 
 const HOSTED_HOME = '/home/user';
 
@@ -15,7 +16,6 @@ interface StageDocumentKind {
   type(args: ToolArguments): string;
   agent: string;
   positioned: boolean;
-  publicPath(title: string, position: unknown): string;
 }
 
 export const STAGE_DOCUMENT_KINDS: Readonly<Record<string, StageDocumentKind>> = {
@@ -24,28 +24,24 @@ export const STAGE_DOCUMENT_KINDS: Readonly<Record<string, StageDocumentKind>> =
     type: () => 'research-run',
     agent: 'research',
     positioned: false,
-    publicPath: (title) => `public/research/${filename(title)}.md`,
   },
   write_prd_section: {
     folder: 'wiki/agents/prd/sections',
     type: () => 'prd-section',
     agent: 'prd',
     positioned: true,
-    publicPath: (title, position) => `public/define/${twoDigit(position)} ${filename(title)}.md`,
   },
   write_architecture_section: {
     folder: 'wiki/agents/architecture/sections',
     type: () => 'architecture-section',
     agent: 'architect',
     positioned: true,
-    publicPath: (title, position) => `public/define/ARCH-${twoDigit(position)} ${filename(title)}.md`,
   },
   write_design_doc: {
     folder: 'wiki/agents/design/outputs',
     type: (args) => `design-${text(args.type)}`,
     agent: 'design',
     positioned: false,
-    publicPath: (title) => `public/design/${filename(title)}.md`,
   },
 };
 
@@ -87,7 +83,8 @@ export function writeStageDocument(context: AgentToolContext, name: string, args
   ];
   const content = `${lines.join('\n')}\n`;
   writeProjectFile(context.root, wikiPath, content);
-  writeProjectFile(context.root, kind.publicPath(title, hasPosition ? position : 0), content);
+  const copy = publishedCopy(kind.folder, title, String(hasPosition ? position : 0));
+  if (copy !== undefined) writeProjectFile(context.root, copy, content);
   return `Wrote ${HOSTED_HOME}/${wikiPath}`;
 }
 
