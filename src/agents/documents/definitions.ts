@@ -17,6 +17,16 @@ const section = obj(
 
 const outlineSchema = obj({ sections: listOf('The sections in outline order.', section, 1) }, ['sections']);
 
+const sectionSchema = obj(
+  {
+    slug: str('Id of the section, as in the outline.'),
+    title: str('Section title.'),
+    position: int('Place of the section in the outline.'),
+    body: str('Markdown body.'),
+  },
+  ['slug', 'title', 'position', 'body'],
+);
+
 const previewHtml = {
   darkHtml: str('Complete HTML page of the dark theme preview.'),
   lightHtml: str('Complete HTML page of the light theme preview.'),
@@ -84,15 +94,7 @@ export const DOMAIN_TOOL_DEFINITIONS: readonly DocumentToolDefinition[] = [
   {
     name: 'write_prd_section',
     description: 'Write one PRD section (replacing its outline stub), with a published copy named by its position.',
-    inputSchema: obj(
-      {
-        slug: str('Id of the section, as in the outline.'),
-        title: str('Section title.'),
-        position: int('Place of the section in the outline.'),
-        body: str('Markdown body.'),
-      },
-      ['slug', 'title', 'position', 'body'],
-    ),
+    inputSchema: sectionSchema,
   },
   {
     name: 'setup_prd_outline',
@@ -107,15 +109,7 @@ export const DOMAIN_TOOL_DEFINITIONS: readonly DocumentToolDefinition[] = [
   {
     name: 'write_architecture_section',
     description: 'Write one architecture section, with a published copy named by its position.',
-    inputSchema: obj(
-      {
-        slug: str('Id of the section, as in the outline.'),
-        title: str('Section title.'),
-        position: int('Place of the section in the outline.'),
-        body: str('Markdown body.'),
-      },
-      ['slug', 'title', 'position', 'body'],
-    ),
+    inputSchema: sectionSchema,
   },
   {
     name: 'record_architecture_decision',
