@@ -5,9 +5,8 @@
  * state itself is not moved; Research is entered by a later advance.
  */
 import * as fs from 'node:fs';
-import * as path from 'node:path';
-import { METADATA_FILE, METADATA_FOLDER } from '../registry';
-import { atomicJson, isPlainObject, lstatOrUndefined, readFileBounded, readProjectDocument, writeProjectFile } from '../storage';
+import { metadataPaths, readProjectMetadata } from '../registry';
+import { atomicJson, errorCode, isPlainObject, readProjectDocument, writeProjectFile } from '../storage';
 
 export const BRIEF_REQUIRED_MESSAGE = 'Generate the Ideation brief before completing this stage.';
 export const NAME_REQUIRED_MESSAGE = 'Confirm your product name with the agent first.';
@@ -21,7 +20,6 @@ export const HANDOFF_PATHS: readonly string[] = ['wiki/agents/research/handoff.m
 
 const NAME_LIMIT = 200;
 const DESCRIPTION_LIMIT = 4000;
-const METADATA_READ_LIMIT = 1048576;
 
 export interface ProjectDetails {
   name: string;
@@ -39,21 +37,19 @@ export function checkedDetails(details: unknown): ProjectDetails {
 
 /** The project's metadata record and its file; a link at the folder or the file is refused. */
 function readMetadata(root: string): { file: string; metadata: Record<string, unknown> } {
-  const folder = path.join(fs.realpathSync.native(root), METADATA_FOLDER);
-  const file = path.join(folder, METADATA_FILE);
-  const folderStat = lstatOrUndefined(folder);
-  const fileStat = lstatOrUndefined(file);
-  if (!folderStat?.isDirectory() || !fileStat || fileStat.isSymbolicLink()) throw new Error(INVALID_METADATA_MESSAGE);
-  const read = readFileBounded(file, METADATA_READ_LIMIT, fileStat);
-  if (read.status !== 'ok') throw new Error(INVALID_METADATA_MESSAGE);
+  const realRoot = fs.realpathSync.native(root);
   let metadata: unknown;
   try {
-    metadata = JSON.parse(read.data.toString('utf8'));
-  } catch {
+    metadata = readProjectMetadata(realRoot);
+  } catch (error) {
+    // A missing, linked, unreadable or damaged record is refused alike; other
+    // file-system failures keep their own error.
+    const code = errorCode(error);
+    if (code !== undefined && code !== 'ENOENT') throw error;
     throw new Error(INVALID_METADATA_MESSAGE);
   }
   if (!isPlainObject(metadata)) throw new Error(INVALID_METADATA_MESSAGE);
-  return { file, metadata };
+  return { file: metadataPaths(realRoot).file, metadata };
 }
 
 function sectionText(root: string, logicalPath: string, fallback: string): string {

@@ -78,10 +78,15 @@ describe('completeLocalIdeation', () => {
     ['a description of 4001 characters', ready2, 'p1', { name: 'N', description: 'd'.repeat(4001) }, 'Enter a project name and a description of up to 4,000 characters.'],
     ['details that are not a record', ready2, 'p1', 'Lumen', 'Enter a project name and a description of up to 4,000 characters.'],
     ['a linked metadata file', linkMetadata, 'p1', { name: 'N', description: '' }, 'Invalid project metadata.'],
+    ['a linked metadata folder', linkMetadataFolder, 'p1', { name: 'N', description: '' }, 'Invalid project metadata.'],
+    ['no metadata file', (s: ReturnType<typeof setup>) => (ready2(s), fs.rmSync(path.join(s.root, '.korvel/project.json'))), 'p1', { name: 'N', description: '' }, 'Invalid project metadata.'],
+    ['metadata that is not JSON', (s: ReturnType<typeof setup>) => (ready2(s), s.write('.korvel/project.json', '{"name":')), 'p1', { name: 'N', description: '' }, 'Invalid project metadata.'],
+    ['metadata that is a list', (s: ReturnType<typeof setup>) => (ready2(s), s.write('.korvel/project.json', '[]')), 'p1', { name: 'N', description: '' }, 'Invalid project metadata.'],
   ])('refuses %s and changes nothing', async (_case, prepare, projectId, details, message) => {
     const s = setup();
     prepare(s);
-    const metadata = fs.lstatSync(path.join(s.root, '.korvel/project.json')).isSymbolicLink() ? undefined : s.read('.korvel/project.json');
+    const metadataFile = path.join(s.root, '.korvel/project.json');
+    const metadata = fs.existsSync(metadataFile) && !fs.lstatSync(metadataFile).isSymbolicLink() ? s.read('.korvel/project.json') : undefined;
     await expect(s.call('agent-session:complete-ideation', projectId, details)).rejects.toThrow(message);
     expect(s.exists('stage.md')).toBe(false);
     expect(s.exists('wiki/agents/research/handoff.md')).toBe(false);
@@ -101,4 +106,11 @@ function linkMetadata(s: { root: string; write(file: string, content: string): v
   const target = path.join(outside, 'project.json');
   fs.renameSync(path.join(s.root, '.korvel/project.json'), target);
   fs.symlinkSync(target, path.join(s.root, '.korvel/project.json'));
+}
+
+function linkMetadataFolder(s: { root: string; write(file: string, content: string): void }): void {
+  ready2(s);
+  const target = path.join(tempDir('korvel-outside-'), '.korvel');
+  fs.renameSync(path.join(s.root, '.korvel'), target);
+  fs.symlinkSync(target, path.join(s.root, '.korvel'));
 }
