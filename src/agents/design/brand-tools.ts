@@ -6,7 +6,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import { isPlainObject, readProjectDocument } from '../../projects/storage';
-import { list, nowIso, text, throwIfAborted, type AgentToolContext, type ToolArguments } from '../documents/context';
+import { list, nowIso, record, text, throwIfAborted, type AgentToolContext, type ToolArguments } from '../documents/context';
+import { BRIEF, MEMORY } from '../tools/project-documents';
 import { INVALID_FLOW_MESSAGE, readDesignState, saveDesignState, type DesignState } from './design-state';
 import { parseVibeReport } from './vibe-report';
 
@@ -19,8 +20,6 @@ export const UNSUPPORTED_DESIGN_ACTION_MESSAGE = 'Unsupported design action.';
 export const FLOW_CONNECTION_MESSAGE = 'Flow connections must reference screen IDs in the same flow.';
 export const GENERATION_NOT_CONFIGURED_MESSAGE = 'Local generation is not configured.';
 
-const BRIEF_PATH = 'wiki/agents/ideation/output.md';
-const MEMORY_PATH = 'wiki/memory/MEMORY.md';
 /** Image data that would only bloat a prompt. */
 const PROMPT_OMITTED_KEYS: ReadonlySet<string> = new Set(['logo', 'logoLight', 'logoDark', 'base64']);
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
@@ -34,10 +33,6 @@ interface BrandCall {
   state: DesignState;
   brand: Brand;
   args: ToolArguments;
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return isPlainObject(value) ? value : {};
 }
 
 function nonEmpty(value: unknown): boolean {
@@ -134,8 +129,8 @@ function withoutImageData(key: string, value: unknown): unknown {
 }
 
 function referenceContext(call: BrandCall): string {
-  const brief = readProjectDocument(call.context.root, BRIEF_PATH) ?? '';
-  const memory = readProjectDocument(call.context.root, MEMORY_PATH) ?? '';
+  const brief = readProjectDocument(call.context.root, BRIEF) ?? '';
+  const memory = readProjectDocument(call.context.root, MEMORY) ?? '';
   return [
     '',
     '',

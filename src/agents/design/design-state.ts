@@ -5,7 +5,7 @@
  * readable documents, so what the user reads never lags the data.
  */
 import { DESIGN_STATE_PATH, isPlainObject, readProjectDocument, writeProjectFile } from '../../projects/storage';
-import { list, text } from '../documents/context';
+import { list, record, text } from '../documents/context';
 
 export const STATE_PATH = DESIGN_STATE_PATH;
 export const BRAND_GUIDELINES_PATHS: readonly string[] = [
@@ -42,10 +42,6 @@ export function readDesignState(root: string): DesignState {
   }
   if (!isPlainObject(value)) throw new Error(DAMAGED_DESIGN_STATE_MESSAGE);
   return value;
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return isPlainObject(value) ? value : {};
 }
 
 export function brandGuidelinesDocument(state: DesignState): string {

@@ -3,6 +3,7 @@
  * calls them. The tool layer builds one record per run and hands it to every
  * call after its own permission, plan and argument checks.
  */
+import { isPlainObject } from '../../projects/storage';
 
 /** One-shot text generation on the user's model connection (prompt → text). */
 export type GenerateText = (prompt: string, signal?: AbortSignal) => Promise<string>;
@@ -47,6 +48,11 @@ export function text(value: unknown): string {
 /** A list argument, or an empty list for anything else. */
 export function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
+}
+
+/** A record argument, or an empty record for anything else. */
+export function record(value: unknown): Record<string, unknown> {
+  return isPlainObject(value) ? value : {};
 }
 
 /** Replace the first occurrence of `search` literally (no `$` patterns). */
