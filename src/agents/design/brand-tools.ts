@@ -6,7 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { isPlainObject, readProjectDocument } from '../../projects/storage';
-import { list, nowIso, record, text, throwIfAborted, type AgentToolContext, type ToolArguments } from '../documents/context';
+import { handlersFor, list, nowIso, record, text, throwIfAborted, type AgentToolContext, type DocumentToolHandlers, type ToolArguments } from '../documents/context';
 import { BRIEF, MEMORY } from '../tools/project-documents';
 import { INVALID_FLOW_MESSAGE, readDesignState, saveDesignState, type DesignState } from './design-state';
 import { parseVibeReport } from './vibe-report';
@@ -271,3 +271,6 @@ export async function executeBrandTool(context: AgentToolContext, name: string, 
   saveDesignState(context.root, state, { now: context.now ?? (() => new Date()) });
   return `Saved ${name} in the local Design workspace.`;
 }
+
+/** The handlers of the brand and design tools, keyed by tool name. */
+export const BRAND_TOOL_HANDLERS: DocumentToolHandlers = handlersFor(BRAND_TOOL_NAMES, executeBrandTool);

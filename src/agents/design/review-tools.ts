@@ -11,7 +11,7 @@ import { createExecutionEvidence } from '../../projects/evidence';
 import { STAGE_FOLDER } from '../../projects/stage-vocabulary';
 import { chainIntact, type SeenFolder } from '../../projects/stage-documents/folder-chain';
 import { isPlainObject, readProjectDocument, writeProjectFile } from '../../projects/storage';
-import { list, text, throwIfAborted, type AgentToolContext, type ToolArguments } from '../documents/context';
+import { handlersFor, list, text, throwIfAborted, type AgentToolContext, type DocumentToolHandlers, type ToolArguments } from '../documents/context';
 
 export const FINDINGS_PATH = 'wiki/agents/code-review/findings.json';
 export const REVIEW_REPORT_PATHS: readonly string[] = ['wiki/agents/code-review/output.md', 'public/review/Vuda Dudeza Report.md'];
@@ -246,3 +246,6 @@ export async function executeReviewTool(context: AgentToolContext, name: string,
       throw new Error(UNKNOWN_REVIEW_ACTION_MESSAGE);
   }
 }
+
+/** The handlers of the source-review tools, keyed by tool name. */
+export const REVIEW_TOOL_HANDLERS: DocumentToolHandlers = handlersFor(REVIEW_TOOL_NAMES, executeReviewTool);

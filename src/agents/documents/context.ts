@@ -79,14 +79,6 @@ export function firstLineValue(source: string, prefix: string): string | undefin
   return undefined;
 }
 
-/** A tool as the tool layer offers it when the manifest gives no schema of its own. */
-export interface DocumentToolDefinition {
-  name: string;
-  description: string;
-  /** JSON Schema (draft 7) of the arguments. */
-  inputSchema: Record<string, unknown>;
-}
-
 /**
  * One tool of a family, called after the tool layer's permission, plan and
  * argument checks. Resolves to the tool's output; rejects with the message

@@ -3,7 +3,7 @@
  * checked who may call them, the stage plan and the arguments; this table
  * decides what each tool writes.
  */
-import { throwIfAborted, type AgentToolContext, type ToolArguments } from './context';
+import { handlersFor, throwIfAborted, type AgentToolContext, type DocumentToolHandlers, type ToolArguments } from './context';
 import { grepDesignBrief, patchDesignBrief, writeDesignBrief, writeDesignPreview } from './design-brief';
 import { qaLogFinding, qaWriteReport } from './qa-documents';
 import { appendResearchLog, recordArchitectureDecision, setupOutline, writeStageDocument } from './stage-documents';
@@ -45,3 +45,6 @@ export async function executeDomainTool(context: AgentToolContext, name: string,
   if (!tool) throw new Error(unknownDocumentToolMessage(name));
   return await tool(context, name, args);
 }
+
+/** The handlers of the document tools, keyed by tool name. */
+export const DOMAIN_TOOL_HANDLERS: DocumentToolHandlers = handlersFor(DOMAIN_TOOL_NAMES, executeDomainTool);

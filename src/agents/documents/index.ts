@@ -1,13 +1,11 @@
 export {
   handlersFor,
   type AgentToolContext,
-  type DocumentToolDefinition,
   type DocumentToolHandler,
   type DocumentToolHandlers,
   type GenerateText,
   type ToolArguments,
 } from './context';
-export { DOMAIN_TOOL_DEFINITIONS, DOMAIN_TOOL_HANDLERS } from './definitions';
-export { DOMAIN_TOOL_NAMES, executeDomainTool, unknownDocumentToolMessage } from './domain-tools';
+export { DOMAIN_TOOL_HANDLERS, DOMAIN_TOOL_NAMES, executeDomainTool, unknownDocumentToolMessage } from './domain-tools';
 export { mirrorStageDocument, mirrorTarget } from './mirror';
 export { filename, slug, stripLeadingTitleHeading, twoDigit } from './naming';
