@@ -36,7 +36,7 @@ import {
   isPlainObject,
   lstatOrUndefined,
   errorCode,
-  writeFileIfMissing as writeWholeIfMissing,
+  writeFileIfMissing,
 } from './storage';
 import type { DesktopStage } from './stage-vocabulary';
 
@@ -143,14 +143,6 @@ export function ensureUniqueProjectPath(projectsRoot: string, slug: string): str
 
 // ---------------------------------------------------------------------------
 // Files written when missing
-
-/**
- * Write a 0644 file only when nothing (not even a dangling link) is at the
- * path; answers whether it wrote. The file appears whole or not at all.
- */
-export function writeFileIfMissing(file: string, text: string): boolean {
-  return writeWholeIfMissing(file, text, 0o644);
-}
 
 /**
  * The folder's metadata, or undefined once a metadata file that is not JSON

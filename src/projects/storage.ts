@@ -65,6 +65,8 @@ const LEGACY_ARTIFACT_MAX_CHARS = 1000000;
 // Absent on Windows; there the flags simply add nothing.
 const O_NOFOLLOW = fs.constants.O_NOFOLLOW ?? 0;
 const O_NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
+/** An exclusive create for writing that never follows a link at the last component. */
+const CREATE_NEW = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW;
 
 // ---------------------------------------------------------------------------
 // Fault injection
@@ -226,11 +228,7 @@ function replaceFile(target: string, data: string | Uint8Array, options: { flush
   removeLeftoverTemps(options.expectedParent, path.basename(target));
   const temp = tempNameFor(target);
   race('before-temp', temp);
-  const fd = fs.openSync(
-    temp,
-    fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW,
-    0o600,
-  );
+  const fd = fs.openSync(temp, CREATE_NEW, 0o600);
   let written: fs.Stats;
   let renamed = false;
   try {
@@ -267,7 +265,7 @@ const NO_HARD_LINKS: ReadonlySet<string | undefined> = new Set(['EPERM', 'ENOTSU
 function createInPlace(file: string, data: string, mode: number): boolean {
   let fd: number;
   try {
-    fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, mode);
+    fd = fs.openSync(file, CREATE_NEW, mode);
   } catch (error) {
     if (errorCode(error) === 'EEXIST') return false;
     throw error;
@@ -292,7 +290,7 @@ export function writeFileIfMissing(file: string, data: string, mode = 0o644): bo
   removeLeftoverTemps(path.dirname(file), path.basename(file));
   if (lstatOrUndefined(file)) return false;
   const temp = tempNameFor(file);
-  const fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, mode);
+  const fd = fs.openSync(temp, CREATE_NEW, mode);
   try {
     try {
       fs.writeSync(fd, data, null, 'utf8');
@@ -512,7 +510,8 @@ function makeProjectFolders(realRoot: string, folder: string): void {
  */
 export function writeProjectFileSafely(root: string, logicalPath: string, data: string | Uint8Array): string {
   const resolved = resolveProjectPath(root, logicalPath);
-  if (resolved.stat && (resolved.stat.isSymbolicLink() || !resolved.stat.isFile())) throw new Error(LINK_MESSAGE);
+  // A link anywhere on the path was refused by the resolve; a folder or device here is refused alike.
+  if (resolved.stat && !resolved.stat.isFile()) throw new Error(LINK_MESSAGE);
   const parent = path.dirname(resolved.path);
   makeProjectFolders(resolved.root, parent);
   replaceFile(resolved.path, data, { flush: false, expectedParent: parent });

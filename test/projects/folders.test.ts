@@ -12,7 +12,6 @@ import {
   ensureUniqueProjectPath,
   fallbackProjectSlug,
   slugifyProjectName,
-  writeFileIfMissing,
 } from '../../src/projects/folders';
 import {
   DIFFERENT_PROJECT_MESSAGE,
@@ -25,7 +24,7 @@ import { killAtFirstWrite } from '../support/crash';
 import { mode, names, put, tempDir } from '../support/projects-fs';
 import { FIXED_NOW, foldersSetup, makeProject, standInOpen } from '../support/projects-fixtures';
 
-const FOLDERS_MODULE = fileURLToPath(new URL('../../src/projects/folders.ts', import.meta.url));
+const STORAGE_MODULE = fileURLToPath(new URL('../../src/projects/storage.ts', import.meta.url));
 const read = (file: string) => fs.readFileSync(file, 'utf8');
 const registryOf = (file: string): unknown => JSON.parse(read(file));
 
@@ -353,30 +352,6 @@ describe('reveal and editors', () => {
   });
 });
 
-describe('files written when missing', () => {
-  it.each<[string, (file: string, outside: string) => void, boolean, string | undefined]>([
-    ['nothing there', () => undefined, true, 'new\n'],
-    ['a file there', (file) => put(file, 'old'), false, 'old'],
-    ['a dangling link there', (file, outside) => fs.symlinkSync(path.join(outside, 'target'), file), false, undefined],
-  ])('with %s: writes only into an empty place, never through a link, leaving no temporary file', (_label, arrange, wrote, content) => {
-    const dir = tempDir('korvel-missing-');
-    const outside = tempDir('korvel-outside-');
-    const file = path.join(dir, 'project.json');
-    arrange(file, outside);
-    expect(writeFileIfMissing(file, 'new\n')).toBe(wrote);
-    expect(fs.existsSync(file) ? read(file) : undefined).toBe(content);
-    expect(names(dir)).toEqual(['project.json']);
-    expect(names(outside)).toEqual([]);
-  });
-
-  it('leaves no file at all, not an empty one, when the process is killed as it writes', async () => {
-    const dir = tempDir('korvel-killed-');
-    const file = path.join(dir, 'project.json');
-    await killAtFirstWrite(FOLDERS_MODULE, 'writeFileIfMissing', [file, '{"version":1}\n']);
-    expect(fs.existsSync(file)).toBe(false);
-  });
-});
-
 describe('opening a folder after a crash while its metadata was first written', () => {
   function picked() {
     const s = foldersSetup();
@@ -388,7 +363,7 @@ describe('opening a folder after a crash while its metadata was first written', 
   it('opens a folder whose first open was killed while writing project.json', async () => {
     const { s, folder, metadata } = picked();
     fs.mkdirSync(path.join(folder, '.korvel'), { mode: 0o700 });
-    await killAtFirstWrite(FOLDERS_MODULE, 'writeFileIfMissing', [metadata, '{"version":1}\n']);
+    await killAtFirstWrite(STORAGE_MODULE, 'writeFileIfMissing', [metadata, '{"version":1}\n']);
     expect(s.folders.openLocalProjectFolder('p-1', 'My App', folder)).toMatchObject({ projectPath: folder });
     expect(JSON.parse(read(metadata))).toMatchObject({ projectId: 'p-1', origin: 'opened-folder' });
     expect(s.started.map((c) => c.stage)).toEqual(['develop']);

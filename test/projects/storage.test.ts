@@ -437,6 +437,30 @@ describe('importLegacyArtifacts', () => {
   });
 });
 
+describe('files written when missing', () => {
+  it.each<[string, (file: string, outside: string) => void, boolean, string | undefined]>([
+    ['nothing there', () => undefined, true, 'new\n'],
+    ['a file there', (file) => put(file, 'old'), false, 'old'],
+    ['a dangling link there', (file, outside) => fs.symlinkSync(path.join(outside, 'target'), file), false, undefined],
+  ])('with %s: writes only into an empty place, never through a link, leaving no temporary file', (_label, arrange, wrote, content) => {
+    const dir = tempDir('korvel-missing-');
+    const outside = tempDir('korvel-outside-');
+    const file = path.join(dir, 'project.json');
+    arrange(file, outside);
+    expect(writeFileIfMissing(file, 'new\n')).toBe(wrote);
+    expect(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined).toBe(content);
+    expect(names(dir)).toEqual(['project.json']);
+    expect(names(outside)).toEqual([]);
+  });
+
+  it('leaves no file at all, not an empty one, when the process is killed as it writes', async () => {
+    const dir = tempDir('korvel-killed-');
+    const file = path.join(dir, 'project.json');
+    await killAtFirstWrite(STORAGE_MODULE, 'writeFileIfMissing', [file, '{"version":1}\n']);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+});
+
 describe('temporary files of killed writes', () => {
   // Each writer, given a folder: what it is called with, and the folder and name of the file it writes.
   const writers: Array<[string, (dir: string) => { call: [string, unknown[]]; folder: string; file: string }]> = [
