@@ -7,6 +7,7 @@
  */
 import type { CallingPage } from '../../bridge/channel-types';
 import type { MessageBoxOptions, PagePort, WindowPort } from '../../platform/ports';
+import { isPlainObject } from '../../projects/storage';
 import { NO_WINDOW_MESSAGE } from './grants';
 
 export const CONNECTED_TOOLS_PATH = '/api/desktop/connected-tools';
@@ -99,10 +100,6 @@ export async function readBounded(response: Response, limit: number): Promise<st
   }
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function createConnectedToolExecutor(deps: ExecutorDeps, run: ConnectedToolRun): ConnectedToolExecutor {
   const { page, projectId, signal } = run;
   const origin = originOf(safeUrl(page));
@@ -183,7 +180,7 @@ export function createConnectedToolExecutor(deps: ExecutorDeps, run: ConnectedTo
       throw new Error(MESSAGES.unavailable);
     }
     // The answer is a JSON object; anything else (null, a list, a number) is no answer of the endpoint.
-    if (!isPlainRecord(parsed)) throw new Error(MESSAGES.unavailable);
+    if (!isPlainObject(parsed)) throw new Error(MESSAGES.unavailable);
     if (!response.ok) {
       const error = parsed.error;
       throw new Error(typeof error === 'string' && error !== '' ? error : MESSAGES.refused);

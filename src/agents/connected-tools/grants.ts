@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { CallingPage } from '../../bridge/channel-types';
 import type { MessageBoxOptions, WindowPort } from '../../platform/ports';
-import { atomicJson, readJsonStateFile } from '../../projects/storage';
+import { atomicJson, own, readJsonStateFile } from '../../projects/storage';
 
 export const GRANTS_FILE = 'connected-tool-grants.json';
 export const OPEN_PROJECT_MESSAGE = 'Open a local project first.';
@@ -57,8 +57,7 @@ export function createOnlineToolGrants(deps: GrantsDeps): OnlineToolGrants {
 
   function getOnlineTools(projectId: string): boolean {
     if (!deps.getAgentProject(projectId)) return false;
-    const grants = readGrants();
-    return !Object.prototype.hasOwnProperty.call(grants, projectId) || grants[projectId] !== false;
+    return own(readGrants(), projectId) !== false;
   }
 
   return {
