@@ -15,7 +15,6 @@ export interface DeepLinkDeps {
   port: DeepLinkPort;
   argv: readonly string[];
   appUrl: string;
-  getMainWindow(): WindowPort | undefined;
   /** Restores, shows and focuses the main window. */
   showMainWindow(): WindowPort | undefined;
   /** Runs the action on the main window, creating it when there is none (once the shell is ready). */
@@ -85,9 +84,8 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
   }
 
   function handleDeepLink(link: string): void {
-    const window = deps.getMainWindow();
     // Before the shell is ready no window can exist: the ready sequence opens the latest such link.
-    if ((!window || window.isDestroyed()) && !deps.isReady()) {
+    if (!deps.isReady()) {
       pending = link;
       return;
     }

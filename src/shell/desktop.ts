@@ -32,7 +32,6 @@ export function desktopCollaborators(core: CoreContext, options: DesktopOptions 
   const attention = createAttention(desktop.operations);
   const menu = createAppMenu({
     platform,
-    appUrl: origins.appUrl,
     trayIconPath: platform.trayIconPath,
     listLocalProjects: () => core.registry.listLocalProjects(),
     navigateTo: mainWindow.navigateTo,
@@ -40,12 +39,12 @@ export function desktopCollaborators(core: CoreContext, options: DesktopOptions 
     getMainWindow: mainWindow.getMainWindow,
     showMainWindow: access.showMainWindow,
     withMainWindow: access.withMainWindow,
+    openInMainWindow,
   });
   const deepLinks = createDeepLinks({
     port: platform.deepLinks,
     argv: platform.app.argv,
     appUrl: origins.appUrl,
-    getMainWindow: mainWindow.getMainWindow,
     showMainWindow: access.showMainWindow,
     withMainWindow: access.withMainWindow,
     isReady,

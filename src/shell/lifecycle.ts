@@ -93,8 +93,8 @@ export function startLifecycle(app: AppPort, windows: WindowsPort, steps: Startu
     if (link) steps.handleDeepLink(link);
     // The user launched the app again: give them a window even when none is left.
     if (state === 'running' && !liveMainWindow()) steps.createMainWindow();
-    const window = steps.getMainWindow();
-    if (window && !window.isDestroyed()) {
+    const window = liveMainWindow();
+    if (window) {
       if (window.isMinimized()) window.restore();
       window.focus();
     }

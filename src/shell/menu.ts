@@ -12,7 +12,6 @@ export const NO_RECENT_LABEL = 'No Recent Projects';
 
 export interface MenuDeps {
   platform: Pick<Platform, 'app' | 'menu' | 'shell'>;
-  appUrl: string;
   trayIconPath: string;
   listLocalProjects(): LocalProjectEntry[];
   navigateTo(path: string): void;
@@ -20,6 +19,8 @@ export interface MenuDeps {
   getMainWindow(): WindowPort | undefined;
   showMainWindow(): WindowPort | undefined;
   withMainWindow(action: (window: WindowPort) => void): void;
+  /** Opens an in-app path in the main window, brought forward, creating the window first when there is none. */
+  openInMainWindow(path: string): void;
   settings?: { documentationUrl: string; supportEmail: string };
 }
 
@@ -39,7 +40,7 @@ export function reportIssueLink(supportEmail: string, version: string): string {
 }
 
 export function createAppMenu(deps: MenuDeps): AppMenu {
-  const { platform, appUrl } = deps;
+  const { platform } = deps;
   const settings = deps.settings ?? BUILD_SETTINGS;
   const mac = platform.app.platform === 'darwin';
   const ignore = () => undefined;
@@ -140,20 +141,14 @@ export function createAppMenu(deps: MenuDeps): AppMenu {
   function createTray(): void {
     if (trayMade) return;
     trayMade = true;
-    const bringForward = (then?: (window: WindowPort) => void) =>
-      deps.withMainWindow((window) => {
-        deps.showMainWindow();
-        then?.(window);
-      });
-    const load = (path: string) => (window: WindowPort) => void window.page.loadURL(appUrl + path).catch(ignore);
     platform.menu.createTray({
       iconPath: deps.trayIconPath,
       tooltip: APP_NAME,
       items: [
-        item(`Open ${APP_NAME}`, () => bringForward()),
+        item(`Open ${APP_NAME}`, () => deps.withMainWindow(() => deps.showMainWindow())),
         separator,
-        item('New Project', () => bringForward(load('/'))),
-        item('Dashboard', () => bringForward(load('/projects'))),
+        item('New Project', () => deps.openInMainWindow('/')),
+        item('Dashboard', () => deps.openInMainWindow('/projects')),
         separator,
         item('Quit', () => platform.app.quit()),
       ],

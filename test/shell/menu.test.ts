@@ -28,7 +28,6 @@ async function menuOn(platform: 'darwin' | 'linux' | 'win32', projects: () => Lo
   const log: string[] = [];
   const deps: MenuDeps = {
     platform: host.platform,
-    appUrl: 'https://app.korvel.test',
     trayIconPath: '/res/tray-icon.png',
     listLocalProjects: projects,
     navigateTo: (p) => log.push(`navigate ${p}`),
@@ -36,6 +35,7 @@ async function menuOn(platform: 'darwin' | 'linux' | 'win32', projects: () => Lo
     getMainWindow: () => host.windowsList[0],
     showMainWindow: () => undefined,
     withMainWindow: (action) => action(host.windowsList[0]!),
+    openInMainWindow: (p) => log.push(`open ${p}`),
     settings: { documentationUrl: 'https://docs.korvel.test', supportEmail: 'help@korvel.test' },
   };
   return { host, log, menu: createAppMenu(deps) };
