@@ -13,6 +13,7 @@ import type { LocalDev } from './context';
 import type { GitRunResult, Repository } from './git-runner';
 import {
   hasProtectedSegment,
+  isProtected,
   joinPosix,
   lostInDecoding,
   mayBeUndecodable,
@@ -34,8 +35,6 @@ export const YIELD_EVERY = 100;
 export const READ_CAP = 1048576;
 export const BINARY_SNIFF_BYTES = 8000;
 
-/** Never shown, whatever git says (compared without regard to case). */
-export const ALWAYS_SKIPPED: ReadonlySet<string> = new Set(['.git', '.korvel']);
 /** Hidden when git cannot decide (compared exactly). */
 export const SKIP_LIST: ReadonlySet<string> = new Set(['.git', '.korvel', 'node_modules', '.next', 'dist', 'build', '.turbo', '.cache']);
 
@@ -105,8 +104,6 @@ async function staggered<T>(starts: ReadonlyArray<() => Promise<T>>): Promise<T[
   }
   return Promise.all(running);
 }
-
-const isAlwaysSkipped = (name: string) => ALWAYS_SKIPPED.has(name.toLowerCase());
 
 function statOrUndefined(p: string): fs.Stats | undefined {
   try {
@@ -315,7 +312,7 @@ export async function listDirectory(local: LocalDev, projectId: unknown, folderP
         undecodable = joinPosix(resolved.path, dirent.name);
         break;
       }
-      if (!isAlwaysSkipped(dirent.name)) dirents.push(dirent);
+      if (!isProtected(dirent.name)) dirents.push(dirent);
     }
   } catch {
     throw new LocalDevError('path-rejected', FOLDER_CHANGED_MESSAGE);
@@ -543,7 +540,7 @@ async function walkFileList(root: string, cap: number): Promise<FileList> {
       }
       if (visited % YIELD_EVERY === 0) await turn();
       const name = dirent.name;
-      if (SKIP_LIST.has(name) || isAlwaysSkipped(name)) continue;
+      if (SKIP_LIST.has(name) || isProtected(name)) continue;
       const relative = joinPosix(relFolder, name);
       if (lostInDecoding(folder, name)) throw undecodableName(relative);
       if (dirent.isSymbolicLink()) {

@@ -81,7 +81,7 @@ export function decodeRecords(bytes: Buffer, nameOf: (record: Buffer) => Buffer 
 
 /** A name of a folder entry (read as text) that stood for bytes that are not valid UTF-8: it names nothing. */
 export function lostInDecoding(folder: string, name: string): boolean {
-  return name.includes('\uFFFD') && lstatOrUndefined(path.join(folder, name)) === undefined;
+  return mayBeUndecodable(name) && lstatOrUndefined(path.join(folder, name)) === undefined;
 }
 
 /** Whether a path named by the page may stand for a name that is not valid UTF-8 on disk. */
