@@ -273,7 +273,6 @@ export class MemoryPage implements PagePort {
         return scope.hostname === target.hostname && (!cookie.secure || target.protocol === 'https:');
       })
       .map((cookie) => `${cookie.name}=${cookie.value}`);
-    this.host.sessionRequests.push({ url, init });
     const headers = cookies.length > 0 ? { ...init.headers, Cookie: cookies.join('; ') } : init.headers;
     return fetch(url, { ...init, headers });
   }
@@ -434,8 +433,6 @@ export class MemoryHost {
   readonly previewWindows: MemoryPreviewWindow[] = [];
   updateSettings: { autoDownload: boolean; autoInstallOnAppQuit: boolean } | undefined;
   updateLogger: { info(m: string): void; warn(m: string): void; error(m: string): void } | undefined;
-  /** Requests sent through a page's web session. */
-  readonly sessionRequests: Array<{ url: string; init: SessionRequest }> = [];
   badge = 0;
   applicationMenu: MenuItemSpec[] | undefined;
   tray: { iconPath: string; tooltip: string; items: MenuItemSpec[]; click(): void } | undefined;
