@@ -34,6 +34,10 @@ function projectIdArgument(value: unknown): string {
 
 export function createStageChannelOperations(deps: StageChannelDeps) {
   const stages = deps.stages ?? createStageState({ now: deps.now, log: deps.log });
+  /** The refusal while a turn runs: asked first, and again right before the save. */
+  const turnCheck = (projectId: string) => () => {
+    if (deps.hasActiveTurn(projectId)) throw new Error(BUSY_MESSAGE);
+  };
 
   async function getLocalStage(projectId: string): Promise<StageState> {
     const root = deps.getAgentProject(projectId);
@@ -44,9 +48,7 @@ export function createStageChannelOperations(deps: StageChannelDeps) {
   async function advanceAgentStage(projectId: string, stage: unknown): Promise<StageState> {
     const root = deps.getAgentProject(projectId);
     if (!root || !isDesktopStage(stage)) throw new Error(INVALID_STAGE_MESSAGE);
-    const refuseDuringTurn = () => {
-      if (deps.hasActiveTurn(projectId)) throw new Error(BUSY_MESSAGE);
-    };
+    const refuseDuringTurn = turnCheck(projectId);
     refuseDuringTurn();
     return stages.advanceLocalStage(root, stage, refuseDuringTurn);
   }
@@ -54,9 +56,7 @@ export function createStageChannelOperations(deps: StageChannelDeps) {
   async function completeAgentReview(projectId: string): Promise<StageState> {
     const root = deps.getAgentProject(projectId);
     if (!root) throw new Error(NOT_REGISTERED_MESSAGE);
-    const refuseDuringTurn = () => {
-      if (deps.hasActiveTurn(projectId)) throw new Error(BUSY_MESSAGE);
-    };
+    const refuseDuringTurn = turnCheck(projectId);
     refuseDuringTurn();
     return stages.completeLocalReview(root, refuseDuringTurn);
   }
