@@ -19,11 +19,18 @@ export type Lookup = (host: string) => Promise<Array<{ address: string; family: 
 
 const systemLookup: Lookup = (host) => dns.promises.lookup(host, { all: true, verbatim: true });
 
+// The block list also matches IPv4-mapped IPv6 addresses in any spelling,
+// including the hexadecimal one (`::ffff:7f00:1`) a URL gives them.
+const LOCAL = new net.BlockList();
+LOCAL.addSubnet('127.0.0.0', 8, 'ipv4');
+LOCAL.addSubnet('0.0.0.0', 8, 'ipv4');
+LOCAL.addAddress('::1', 'ipv6');
+LOCAL.addAddress('::', 'ipv6');
+
 /** Addresses of the machine itself: loopback, unspecified, and their IPv4-mapped forms. */
 export function isLocalAddress(address: string): boolean {
-  const bare = address.toLowerCase().replace(/^::ffff:/, '');
-  if (net.isIPv4(bare)) return bare.startsWith('127.') || bare.startsWith('0.');
-  return bare === '::1' || bare === '::';
+  const family = net.isIP(address);
+  return family !== 0 && LOCAL.check(address, family === 4 ? 'ipv4' : 'ipv6');
 }
 
 /** The target of a proxy request head: `CONNECT host:port` or an absolute `http://` URL. */

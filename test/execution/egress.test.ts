@@ -32,6 +32,11 @@ describe('proxy request heads', () => {
     ['::1', true],
     ['::', true],
     ['::ffff:127.0.0.1', true],
+    // The form a URL gives the same address, and the mapped unspecified one.
+    ['::ffff:7f00:1', true],
+    ['::ffff:0:0', true],
+    ['0:0:0:0:0:0:0:1', true],
+    ['::ffff:a01:203', false],
     ['10.1.2.3', false],
     ['104.16.0.1', false],
     ['2606:4700::1', false],
@@ -95,6 +100,8 @@ describe.skipIf(!outward)('the package proxy', () => {
 
   it.each([
     ['the loopback address', () => `CONNECT 127.0.0.1:${port} HTTP/1.1\r\n\r\n`, '403 Forbidden'],
+    ['the loopback address mapped into IPv6', () => `CONNECT [::ffff:127.0.0.1]:${port} HTTP/1.1\r\n\r\n`, '403 Forbidden'],
+    ['a plain request to the mapped loopback address', () => `GET http://[::ffff:127.0.0.1]:${port}/ HTTP/1.1\r\n\r\n`, '403 Forbidden'],
     ['a name that resolves to the machine', () => `CONNECT rebind.test:${port} HTTP/1.1\r\n\r\n`, '403 Forbidden'],
     ['a port outside the list', () => `CONNECT remote.test:22 HTTP/1.1\r\n\r\n`, '403 Forbidden'],
     ['a name that does not resolve', () => `CONNECT nowhere.test:${port} HTTP/1.1\r\n\r\n`, '502 Bad Gateway'],
