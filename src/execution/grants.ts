@@ -3,9 +3,9 @@
  * let agents write code and run the project's scripts. A grant holds only
  * while the project's folder is still the one it was given for.
  */
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { CallingPage } from '../bridge/channel-types';
+import { realOrUndefined } from '../localdev/project-paths';
 import type { Platform } from '../platform/ports';
 import { atomicJson, isPlainObject, own, readJsonStateFile } from '../projects/storage';
 
@@ -41,14 +41,6 @@ export interface GrantDeps {
   onDisabled(projectId: string): void;
 }
 
-function realOrUndefined(p: string): string | undefined {
-  try {
-    return fs.realpathSync.native(p);
-  } catch {
-    return undefined;
-  }
-}
-
 export function createGrants(deps: GrantDeps) {
   const file = () => path.join(deps.profileDir(), GRANTS_FILE);
   const readGrants = (): Record<string, unknown> => readJsonStateFile(file(), GRANTS_DAMAGED_MESSAGE) ?? {};
@@ -61,29 +53,34 @@ export function createGrants(deps: GrantDeps) {
     }
   }
 
-  function executionGrant(projectId: string): Grant {
+  /** The project's real folder and package permission while its grant holds. */
+  function heldGrant(projectId: string): { root: string; packages: boolean } | undefined {
     const folder = folderOf(projectId);
-    if (!folder) return { enabled: false, packages: false };
+    if (!folder) return undefined;
     let grants: Record<string, unknown>;
     try {
       grants = readGrants();
     } catch {
       // Unreadable permissions never count as given.
-      return { enabled: false, packages: false };
+      return undefined;
     }
     const saved = own(grants, projectId);
-    if (!isPlainObject(saved) || typeof saved.root !== 'string') return { enabled: false, packages: false };
+    if (!isPlainObject(saved) || typeof saved.root !== 'string') return undefined;
     const real = realOrUndefined(folder);
-    if (real === undefined || real !== saved.root) return { enabled: false, packages: false };
-    return { enabled: true, packages: saved.packages === true };
+    if (real === undefined || real !== saved.root) return undefined;
+    return { root: real, packages: saved.packages === true };
   }
 
+  function executionGrant(projectId: string): Grant {
+    const held = heldGrant(projectId);
+    return { enabled: held !== undefined, packages: held?.packages ?? false };
+  }
+
+  /** The real folder the grant was given for: the one folder every execution operation works in. */
   function executionRoot(projectId: string): string {
-    if (!executionGrant(projectId).enabled) throw new Error(GRANT_REQUIRED_MESSAGE);
-    const folder = folderOf(projectId);
-    const real = folder ? realOrUndefined(folder) : undefined;
-    if (!real) throw new Error(PROJECT_UNAVAILABLE_MESSAGE);
-    return real;
+    const held = heldGrant(projectId);
+    if (!held) throw new Error(GRANT_REQUIRED_MESSAGE);
+    return held.root;
   }
 
   function save(grants: Record<string, unknown>): void {
