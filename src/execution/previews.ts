@@ -264,7 +264,7 @@ export function createPreviews(deps: PreviewDeps) {
   }
 
   async function openProjectPreview(projectId: string): Promise<PreviewWindowPort> {
-    deps.executionRoot(projectId);
+    const root = deps.executionRoot(projectId);
     const preview = running(projectId);
     if (preview.window && !preview.window.isDestroyed()) {
       preview.window.show();
@@ -272,7 +272,6 @@ export function createPreviews(deps: PreviewDeps) {
       return preview.window;
     }
     if (preview.opening) return preview.opening;
-    const root = deps.executionRoot(projectId);
     const origin = preview.url;
     const open = (async () => {
       preview.diagnostics = [];

@@ -13,11 +13,10 @@ import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { userGitConfigPaths, within, type Environment } from '../localdev/project-paths';
+import { lstatOrUndefined, userGitConfigPaths, within, type Environment } from '../localdev/project-paths';
 import { isPreviewPort, INVALID_PORT_MESSAGE, profileText, ROOT_GIT_NAMES, type NetworkMode } from './sandbox-profile';
 import { EGRESS_INNER_PORT, EGRESS_SCRIPT, egressEnvironment, startEgressProxy } from './egress';
-import type { Toolchain } from './toolchain';
-import { realPathOrParent } from '../localdev/project-paths';
+import { isExecutableFile, type Toolchain } from './toolchain';
 
 export const UNSUPPORTED_MESSAGE =
   'Isolated command execution is not installed for this operating system. No unprotected command was started.';
@@ -128,16 +127,6 @@ export interface Sandbox {
   stopProcessTree(child: ChildProcess): void;
 }
 
-function isExecutable(p: string): boolean {
-  try {
-    if (!fs.statSync(p).isFile()) return false;
-    fs.accessSync(p, fs.constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The child's whole process group: terminate now, kill 1500 ms later. */
 export function stopProcessTree(child: Pick<ChildProcess, 'pid'>, graceMs = STOP_GRACE_MS): void {
   relays.get(child)?.();
@@ -206,13 +195,7 @@ export interface LinuxPlan {
 }
 
 function bindSystem(args: string[], p: string): void {
-  const entry = (() => {
-    try {
-      return fs.lstatSync(p);
-    } catch {
-      return undefined;
-    }
-  })();
+  const entry = lstatOrUndefined(p);
   if (!entry) return;
   if (entry.isSymbolicLink()) args.push('--symlink', fs.readlinkSync(p), p);
   else args.push('--ro-bind', p, p);
@@ -239,7 +222,7 @@ export function linuxPlan(input: {
   for (const entry of existingGitEntries(project)) args.push('--ro-bind', entry, entry);
   for (const name of ROOT_GIT_NAMES) {
     const p = path.join(project, name);
-    const entry = fs.existsSync(p) ? fs.lstatSync(p) : undefined;
+    const entry = lstatOrUndefined(p);
     if (entry && !entry.isSymbolicLink()) args.push('--ro-bind', p, p);
   }
   const metadata = path.join(project, '.korvel');
@@ -319,10 +302,10 @@ export function createSandbox(settings: SandboxSettings): Sandbox {
   function backend(): Backend | undefined {
     if (settings.platform === 'darwin') {
       const program = settings.sandboxExecPath ?? DEFAULT_SANDBOX_EXEC;
-      return isExecutable(program) ? { kind: 'macos', program } : undefined;
+      return isExecutableFile(program) ? { kind: 'macos', program } : undefined;
     }
     if (settings.platform === 'linux') {
-      const program = (settings.bwrapPaths ?? DEFAULT_BWRAP_PATHS).find((p) => path.isAbsolute(p) && isExecutable(p));
+      const program = (settings.bwrapPaths ?? DEFAULT_BWRAP_PATHS).find((p) => path.isAbsolute(p) && isExecutableFile(p));
       return program ? { kind: 'linux', program } : undefined;
     }
     return undefined;
@@ -343,7 +326,7 @@ export function createSandbox(settings: SandboxSettings): Sandbox {
     fs.mkdirSync(scratchFolder, { recursive: true, mode: 0o700 });
     const realProject = fs.realpathSync.native(project);
     const realScratch = fs.realpathSync.native(scratchFolder);
-    const gitConfigPaths = userGitConfigPaths(settings.env, settings.home).map((p) => realPathOrParent(p));
+    const gitConfigPaths = userGitConfigPaths(settings.env, settings.home);
     const env = cleanProcessEnvironment(realScratch, toolchain?.binDirs ?? [], { registry: settings.registry, caFile: settings.registryCaFile, uuid });
     if (network === 'loopback') env.PORT = String(port);
     const readRoots = toolchain?.readRoots ?? [];
@@ -355,7 +338,7 @@ export function createSandbox(settings: SandboxSettings): Sandbox {
       programArgs = ['-p', profile, executable, ...args];
     } else {
       const metadata = path.join(realProject, '.korvel');
-      const entry = fs.existsSync(metadata) || isDanglingLink(metadata) ? fs.lstatSync(metadata) : undefined;
+      const entry = lstatOrUndefined(metadata);
       if (entry && !entry.isDirectory()) throw new Error(METADATA_LINK_MESSAGE);
       // The mask needs a folder to lie over; the core owns this folder anyway.
       if (!entry) fs.mkdirSync(metadata, { mode: 0o700 });
@@ -482,14 +465,6 @@ export function createSandbox(settings: SandboxSettings): Sandbox {
   }
 
   return { executionScratchRoot, scratch, backend, spawnSandboxed, runSandboxed, stopProcessTree: (child) => stopProcessTree(child) };
-}
-
-function isDanglingLink(p: string): boolean {
-  try {
-    return fs.lstatSync(p).isSymbolicLink();
-  } catch {
-    return false;
-  }
 }
 
 /** The reason a signal fired with, as an error. */

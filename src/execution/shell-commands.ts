@@ -4,9 +4,9 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import * as crypto from 'node:crypto';
-import * as fs from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import type { CallingPage } from '../bridge/channel-types';
+import { lstatOrUndefined } from '../localdev/project-paths';
 import { resolveProjectPath } from '../projects/storage';
 import type { Sandbox } from './sandbox';
 import type { Toolchain } from './toolchain';
@@ -88,13 +88,7 @@ export function createShellCommands(deps: ShellDeps) {
     let folder = root;
     if (relative !== '') {
       folder = resolveProjectPath(root, relative).path;
-      let isFolder = false;
-      try {
-        isFolder = fs.lstatSync(folder).isDirectory();
-      } catch {
-        isFolder = false;
-      }
-      if (!isFolder) throw new Error(FOLDER_MISSING_MESSAGE);
+      if (!lstatOrUndefined(folder)?.isDirectory()) throw new Error(FOLDER_MISSING_MESSAGE);
     }
     let toolchain: Toolchain | undefined;
     try {

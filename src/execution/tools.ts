@@ -3,7 +3,7 @@
  * project execution, and the turn's cancellation reaches the preview while a
  * tool runs.
  */
-import { isPlainObject } from '../projects/storage';
+import { isPlainObject, own } from '../projects/storage';
 import { abortReason } from './sandbox';
 
 export const EXECUTION_TOOLS = [
@@ -36,20 +36,17 @@ export interface ToolOperations {
 
 type Handler = (ops: ToolOperations, projectId: string, input: Record<string, unknown>, signal: AbortSignal) => unknown;
 
-const field = (input: Record<string, unknown>, name: string): unknown =>
-  Object.prototype.hasOwnProperty.call(input, name) ? input[name] : undefined;
-
 export const TOOL_HANDLERS: Readonly<Record<ExecutionTool, Handler>> = {
-  write_code_file: (ops, id, input) => ops.writeCodeFile(id, field(input, 'path'), field(input, 'content')),
-  run_project_check: (ops, id, input, signal) => ops.runProjectCheck(id, String(field(input, 'kind') ?? ''), signal),
+  write_code_file: (ops, id, input) => ops.writeCodeFile(id, own(input, 'path'), own(input, 'content')),
+  run_project_check: (ops, id, input, signal) => ops.runProjectCheck(id, String(own(input, 'kind') ?? ''), signal),
   start_project_preview: (ops, id, _input, signal) => ops.startPreview(id, signal),
   inspect_project_preview: (ops, id) => ops.inspectProjectPreview(id),
   act_on_project_preview: (ops, id, input) =>
-    ops.actOnProjectPreview(id, { index: field(input, 'index'), action: field(input, 'action'), text: field(input, 'text') }),
-  navigate_project_preview: (ops, id, input) => ops.navigateProjectPreview(id, field(input, 'path')),
+    ops.actOnProjectPreview(id, { index: own(input, 'index'), action: own(input, 'action'), text: own(input, 'text') }),
+  navigate_project_preview: (ops, id, input) => ops.navigateProjectPreview(id, own(input, 'path')),
   debug_project_preview: (ops, id) => ops.debugProjectPreview(id),
   screenshot_project_preview: (ops, id) => ops.screenshotProjectPreview(id),
-  request_project_preview: (ops, id, input, signal) => ops.requestProjectPreview(id, field(input, 'path'), signal),
+  request_project_preview: (ops, id, input, signal) => ops.requestProjectPreview(id, own(input, 'path'), signal),
 };
 
 export function isExecutionTool(name: unknown): name is ExecutionTool {
