@@ -8,7 +8,7 @@ import { TIMED_OUT_MESSAGE } from '../../src/execution/sandbox';
 import type { Timers } from '../../src/execution/shell-commands';
 import { MemoryHost } from '../../src/platform/memory-host';
 import { LINK_MESSAGE, PATH_OUTSIDE_MESSAGE } from '../../src/projects/storage';
-import { bubblewrap, executionHost, processAlive, recordingPage, until } from '../support/execution';
+import { bubblewrap, executionHost, recordingPage, sleepers, until } from '../support/execution';
 import { makeProject } from '../support/projects-fixtures';
 import { put, tempDir } from '../support/temp';
 
@@ -241,9 +241,9 @@ describe.skipIf(bubblewrap.skip)(`project checks (${bubblewrap.reason})`, () => 
   it('ends the background child a check left behind', async () => {
     const s = await executionHost({ scripts: { ...scripts, build: scripts.lint } });
     await s.allow(1);
-    const before = new Set(sleepers());
+    const before = new Set(sleepers('45'));
     await s.invoke('agent-session:run-project-check', { projectId: s.projectId, kind: 'build' });
-    await until(() => sleepers().every((pid) => before.has(pid)), 5000, 'the sleeper to end');
+    await until(() => sleepers('45').every((pid) => before.has(pid)), 5000, 'the sleeper to end');
   });
 
   it.each([
@@ -286,17 +286,3 @@ describe('check logs', () => {
     expect(checkLog.failure('test', 'boom', '```\nmore')).toBe('# test\n\nStopped: Command failed\n\n````text\n```\nmore\n````\n');
   });
 });
-
-function sleepers(): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((pid) => /^\d+$/.test(pid))
-    .filter((pid) => {
-      try {
-        return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8') === 'sleep\u000045\u0000' && processAlive(Number(pid));
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}

@@ -6,12 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   cleanProcessEnvironment,
   createSandbox,
+  METADATA_LINK_MESSAGE,
   TIMED_OUT_MESSAGE,
   UNSUPPORTED_MESSAGE,
   type Sandbox,
 } from '../../src/execution/sandbox';
 import type { Toolchain } from '../../src/execution/toolchain';
-import { bubblewrap, processAlive, testToolchain, until } from '../support/execution';
+import { bubblewrap, sleepers, testToolchain, until } from '../support/execution';
 import { makeProject } from '../support/projects-fixtures';
 import { put, tempDir } from '../support/temp';
 
@@ -121,6 +122,29 @@ describe('macOS backend with a stand-in sandbox-exec', () => {
     delete env._;
     expect(env).toEqual({ ...cleanProcessEnvironment(fs.realpathSync(scratch), ['/tool/bin'], { uuid: () => 'fixed-uuid' }), PORT: '4321' });
   });
+
+  // A stand-in that runs the command as itself, with no namespace to end what it leaves behind.
+  const standIn = () => {
+    const dir = tempDir();
+    const program = put(path.join(dir, 'bin', 'sandbox-exec'), '#!/bin/sh\nshift 2\nexec "$@"\n');
+    fs.chmodSync(program, 0o755);
+    const sandbox = createSandbox({ platform: 'darwin', profileDir: () => path.join(dir, 'profile'), env: {}, home: dir, sandboxExecPath: program });
+    return { sandbox, project: makeProject(path.join(dir, 'project'), 'p1') };
+  };
+
+  it('reports a signal ending as a line of the output', async () => {
+    const { sandbox, project } = standIn();
+    const result = await run(sandbox, project, 'printf before; kill -KILL $$');
+    expect(result).toMatchObject({ exitCode: null, signal: 'SIGKILL', output: 'before\nProcess ended: SIGKILL\n' });
+  });
+
+  // The process table is read from /proc.
+  it.skipIf(process.platform !== 'linux')('stops background processes the command left behind when the run ends', async () => {
+    const { sandbox, project } = standIn();
+    const result = await run(sandbox, project, 'sleep 31 >/dev/null 2>&1 & echo started');
+    expect(result.output).toBe('started\n');
+    await until(() => sleepers('31').length === 0, 5000, 'the background sleep to end');
+  });
 });
 
 describe.skipIf(bubblewrap.skip)(`Linux backend (${bubblewrap.reason})`, () => {
@@ -154,7 +178,7 @@ describe.skipIf(bubblewrap.skip)(`Linux backend (${bubblewrap.reason})`, () => {
   it.each([
     ['writes src/notes.txt', 'mkdir -p src && echo hi > src/notes.txt', 0, (p: string) => fs.readFileSync(path.join(p, 'src/notes.txt'), 'utf8') === 'hi\n'],
     ['writes .korvel/stages.json', 'echo x > .korvel/stages.json', 'non-zero', (p: string) => fs.readFileSync(path.join(p, '.korvel/stages.json'), 'utf8') === '{"version":1}'],
-    ['reads .korvel/project.json', 'cat .korvel/project.json', 'non-zero', () => true],
+    ['reads .korvel/project.json', 'cat .korvel/project.json', 'non-zero', (_p: string, output: string) => !output.includes('p1')],
     ['writes sub/.GIT/config', 'echo x >> sub/.GIT/config', 'non-zero', (p: string) => fs.readFileSync(path.join(p, 'sub/.GIT/config'), 'utf8') === '[core]\n'],
     ['replaces HEAD at the root', 'echo x > HEAD', 'non-zero', (p: string) => fs.readFileSync(path.join(p, 'HEAD'), 'utf8') === 'ref: refs/heads/main\n'],
     ['removes HEAD at the root', 'rm -f HEAD', 'non-zero', (p: string) => fs.existsSync(path.join(p, 'HEAD'))],
@@ -167,8 +191,20 @@ describe.skipIf(bubblewrap.skip)(`Linux backend (${bubblewrap.reason})`, () => {
     const result = await run(sandbox, project, `${text} 2>&1`);
     if (exit === 0) expect(result.exitCode).toBe(0);
     else if (exit === 'non-zero') expect(result.exitCode).not.toBe(0);
-    expect(holds(project)).toBe(true);
-    if (_what.includes('project.json')) expect(result.output).not.toContain('p1');
+    expect(holds(project, result.output)).toBe(true);
+  });
+
+  it.each([
+    ['a folder elsewhere', (outside: string) => outside],
+    ['nothing yet', (outside: string) => path.join(outside, 'missing')],
+  ])('starts nothing while the .korvel folder is a link to %s', async (_what, target) => {
+    const project = setup();
+    const outside = tempDir();
+    fs.rmSync(path.join(project, '.korvel'), { recursive: true });
+    fs.symlinkSync(target(outside), path.join(project, '.korvel'));
+    await expect(run(sandbox, project, 'touch started')).rejects.toThrow(METADATA_LINK_MESSAGE);
+    expect(fs.existsSync(path.join(project, 'started'))).toBe(false);
+    expect(fs.readdirSync(outside)).toEqual([]);
   });
 
   it('records what Linux cannot hold: a .git folder or root HEAD created by the command itself', async () => {
@@ -254,12 +290,11 @@ describe.skipIf(bubblewrap.skip)(`Linux backend (${bubblewrap.reason})`, () => {
     }
   }, 30000);
 
-  it('stops background processes the command left behind when the run ends', async () => {
+  it('ends the background processes the command left behind with the run', async () => {
     const project = setup();
-    const result = await run(sandbox, project, '(sleep 30 & echo $! > bg.pid) ; sleep 0.2; echo "outer $(cat /proc/self/stat | cut -d" " -f1)"');
-    expect(result.exitCode).toBe(0);
-    // The background sleep's pid inside the namespace is meaningless outside; find it by its parentless command line.
-    await until(() => !fs.readdirSync('/proc').some((pid) => /^\d+$/.test(pid) && safeCmdline(pid).startsWith('sleep\u000030') && processAlive(Number(pid))), 5000, 'the background sleep to end');
+    const result = await run(sandbox, project, 'sleep 32 & echo started');
+    expect(result).toMatchObject({ exitCode: 0, output: 'started\n' });
+    await until(() => sleepers('32').length === 0, 5000, 'the background sleep to end');
   });
 
   it('cuts the collected output at 100000 characters and says so', async () => {
@@ -284,7 +319,7 @@ describe.skipIf(bubblewrap.skip)(`Linux backend (${bubblewrap.reason})`, () => {
     expect(fs.existsSync(path.join(project, 'should-not-exist'))).toBe(false);
   });
 
-  it('reports a signal ending as a line of the output', async () => {
+  it('turns a signal ending inside the sandbox into exit status 128 + the signal', async () => {
     const project = setup();
     const result = await sandbox.runSandboxed(project, sandbox.scratch('p1'), toolchain.node!, ['-e', "process.kill(process.pid, 'SIGKILL')"], {
       signal: new AbortController().signal,
@@ -294,11 +329,3 @@ describe.skipIf(bubblewrap.skip)(`Linux backend (${bubblewrap.reason})`, () => {
     expect(result.exitCode).toBe(137);
   });
 });
-
-function safeCmdline(pid: string): string {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-  } catch {
-    return '';
-  }
-}

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { shellQuote, shellScript, SHELL_OUTPUT_LIMIT, TIMED_OUT_NOTE, TRUNCATED_NOTE, type ShellEvent } from '../../src/execution/shell-commands';
 import { PATH_OUTSIDE_MESSAGE } from '../../src/projects/storage';
 import { GRANT_REQUIRED_MESSAGE } from '../../src/execution/grants';
-import { bubblewrap, executionHost, processAlive, until } from '../support/execution';
+import { bubblewrap, executionHost, sleepers, until } from '../support/execution';
 import { put, tempDir } from '../support/temp';
 import { execFileSync } from 'node:child_process';
 
@@ -112,7 +112,7 @@ describe.skipIf(bubblewrap.skip)(`shell commands (${bubblewrap.reason})`, () => 
     expect(run.stdout).toBe('started\n');
     expect(run.stderr).toBe(TIMED_OUT_NOTE);
     expect(run.exit.data).toBe('1');
-    await until(() => sleepers(['57', '58']).length === 0, 5000, 'the sleepers to end');
+    await until(() => sleepers('57', '58').length === 0, 5000, 'the sleepers to end');
   });
 
   it('stops a command on request and sends its exit event', async () => {
@@ -125,7 +125,7 @@ describe.skipIf(bubblewrap.skip)(`shell commands (${bubblewrap.reason})`, () => 
     await until(() => eventsOf(s, runId).some((e) => e.type === 'exit'), 5000, 'the exit event');
     expect(eventsOf(s, runId).at(-1)).toMatchObject({ type: 'exit', data: '1' });
     expect(s.execution.isProjectBusy(s.projectId)).toBe(false);
-    await until(() => sleepers(['59']).length === 0, 5000, 'the sleeper to end');
+    await until(() => sleepers('59').length === 0, 5000, 'the sleeper to end');
     // An unknown run is ignored.
     await expect(s.invoke('agent-session:stop-shell', 'no-such-run')).resolves.toBeUndefined();
   });
@@ -140,7 +140,7 @@ describe.skipIf(bubblewrap.skip)(`shell commands (${bubblewrap.reason})`, () => 
     await until(() => eventsOf(s, runId).some((e) => e.data === 'up\n'), 10000, 'the first output');
     await act(s);
     // (After a quit the page is gone, and with it the exit event.)
-    await until(() => sleepers(['56']).length === 0, 5000, 'the sleeper to end');
+    await until(() => sleepers('56').length === 0, 5000, 'the sleeper to end');
     await until(() => !s.execution.isProjectBusy(s.projectId), 5000, 'the command to leave the table');
   });
 
@@ -175,18 +175,3 @@ describe.skipIf(bubblewrap.skip)(`shell commands (${bubblewrap.reason})`, () => 
     expect(run.stdout).toMatch(/^failed /);
   });
 });
-
-function sleepers(durations: string[]): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((pid) => /^\d+$/.test(pid))
-    .filter((pid) => {
-      try {
-        const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-        return durations.some((d) => cmd === `sleep\u0000${d}\u0000`) && processAlive(Number(pid));
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}

@@ -6,6 +6,7 @@ import { DEFAULT_BWRAP_PATHS } from '../../src/execution/sandbox';
 import type { CallingPage } from '../../src/bridge/channel-types';
 import { findChromium } from './chromium';
 import { osPackageVerdict } from './os-packages';
+import { processesWith, waitUntil } from './processes';
 import { makeProject } from './projects-fixtures';
 import { put } from './temp';
 
@@ -92,21 +93,12 @@ export function recordingPage(url = 'https://app.korvel.test/projects') {
 
 /** Waits until the predicate holds, polling; fails after the limit. */
 export async function until(predicate: () => boolean, limitMs = 20000, what = 'condition'): Promise<void> {
-  const start = Date.now();
-  while (!predicate()) {
-    if (Date.now() - start > limitMs) throw new Error(`Timed out waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+  if (!(await waitUntil(predicate, limitMs))) throw new Error(`Timed out waiting for ${what}.`);
 }
 
-/** Whether a process id is alive (and not a zombie waiting to be reaped). */
-export function processAlive(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !/\) Z /.test(stat);
-  } catch {
-    return false;
-  }
+/** Live `sleep` processes (not zombies) started with exactly this duration. */
+export function sleepers(...durations: string[]): number[] {
+  return durations.flatMap((duration) => processesWith(`sleep\u0000${duration}\u0000`));
 }
 
 /**
