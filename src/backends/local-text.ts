@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { streamText, type LanguageModel } from 'ai';
 import type { CliRunner } from './cli-runner';
 import type { AgentConnection } from './connection';
+import { abortReason } from '../platform/abort';
 
 export const MAX_GENERATED_CHARS = 150000;
 export const TOO_LARGE_MESSAGE = 'Generated artifact is too large.';
@@ -43,11 +44,6 @@ export interface LocalTextRequest {
   signal: AbortSignal;
 }
 
-function abortError(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  if (reason instanceof Error) return reason;
-  return new Error(typeof reason === 'string' && reason !== '' ? reason : 'The generation was stopped.');
-}
 
 function shortLine(error: unknown): string {
   const text = (error instanceof Error ? error.message : String(error)).replace(/\s+/g, ' ');
@@ -109,7 +105,7 @@ export function createLocalTextGenerator(deps: LocalTextDeps) {
       }
     } catch (error) {
       // A stop in mid-stream surfaces as a read failure; report the stop itself.
-      if (request.signal.aborted) throw abortError(request.signal);
+      if (request.signal.aborted) throw abortReason(request.signal, 'The generation was stopped.');
       throw error;
     }
     return text;
@@ -118,10 +114,10 @@ export function createLocalTextGenerator(deps: LocalTextDeps) {
   /** The generated text; fails with the abort reason, a backend's own message, or the artifact messages. */
   async function generateLocalText(request: LocalTextRequest): Promise<string> {
     const { connection } = request;
-    if (request.signal.aborted) throw abortError(request.signal);
+    if (request.signal.aborted) throw abortReason(request.signal, 'The generation was stopped.');
     const text =
       connection.kind === 'byok' ? await viaByok(request) : await viaCli(request, connection.kind);
-    if (request.signal.aborted) throw abortError(request.signal);
+    if (request.signal.aborted) throw abortReason(request.signal, 'The generation was stopped.');
     if (text.trim() === '' || text.length > MAX_GENERATED_CHARS) throw new Error(UNSUPPORTED_ARTIFACT_MESSAGE);
     return text;
   }

@@ -14,7 +14,8 @@ import { StringDecoder } from 'node:string_decoder';
 import type { PreviewWindowPort, PreviewWindowsPort } from '../platform/ports';
 import { atomicJson, isPlainObject, own, readJsonStateFile, readProjectDocument, writeProjectFileSafely } from '../projects/storage';
 import { actScript, pageOutcome, SNAPSHOT_SCRIPT, type PageSnapshot } from './preview-page';
-import { abortReason, sha256Hex, type Sandbox } from './sandbox';
+import { abortReason } from '../platform/abort';
+import { sha256Hex, type Sandbox } from './sandbox';
 import { isPreviewPort } from './sandbox-profile';
 import type { Toolchain } from './toolchain';
 

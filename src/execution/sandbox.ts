@@ -17,6 +17,7 @@ import { lstatOrUndefined, userGitConfigPaths, within, type Environment } from '
 import { isPreviewPort, INVALID_PORT_MESSAGE, profileText, ROOT_GIT_NAMES, type NetworkMode } from './sandbox-profile';
 import { EGRESS_INNER_PORT, EGRESS_SCRIPT, egressEnvironment, startEgressProxy } from './egress';
 import { isExecutableFile, type Toolchain } from './toolchain';
+import { abortReason } from '../platform/abort';
 
 export const UNSUPPORTED_MESSAGE =
   'Isolated command execution is not installed for this operating system. No unprotected command was started.';
@@ -465,11 +466,4 @@ export function createSandbox(settings: SandboxSettings): Sandbox {
   }
 
   return { executionScratchRoot, scratch, backend, spawnSandboxed, runSandboxed, stopProcessTree: (child) => stopProcessTree(child) };
-}
-
-/** The reason a signal fired with, as an error. */
-export function abortReason(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  if (reason instanceof Error) return reason;
-  return new Error(typeof reason === 'string' && reason ? reason : 'The operation was cancelled.');
 }

@@ -4,7 +4,7 @@
  * tool runs.
  */
 import { isPlainObject, own } from '../projects/storage';
-import { abortReason } from './sandbox';
+import { abortReason } from '../platform/abort';
 
 export const EXECUTION_TOOLS = [
   'write_code_file',

@@ -9,6 +9,7 @@ import type { CallingPage } from '../../bridge/channel-types';
 import type { MessageBoxOptions, PagePort, WindowPort } from '../../platform/ports';
 import { isPlainObject } from '../../projects/storage';
 import { NO_WINDOW_MESSAGE } from './grants';
+import { abortReason } from '../../platform/abort';
 
 export const CONNECTED_TOOLS_PATH = '/api/desktop/connected-tools';
 export const RESULT_LIMIT = 220000;
@@ -22,6 +23,7 @@ export const MESSAGES = {
 } as const;
 const APPROVAL_NOTE = 'This may read or change data at the connected service. Approve only if it matches your request.';
 const ALLOW_ONCE = 'Allow once';
+const TURN_STOPPED = 'The agent turn was stopped.';
 
 export interface ExecutorDeps {
   getOnlineTools(projectId: string): boolean;
@@ -74,10 +76,6 @@ function originOf(url: string): string | undefined {
   }
 }
 
-function abortError(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  return reason instanceof Error ? reason : new Error(String(reason ?? 'The agent turn was stopped.'));
-}
 
 /**
  * Reads at most `limit + 1` characters of the body, so a server that sends
@@ -116,7 +114,7 @@ export function createConnectedToolExecutor(deps: ExecutorDeps, run: ConnectedTo
   }
 
   function accessCheck(): void {
-    if (signal.aborted) throw abortError(signal);
+    if (signal.aborted) throw abortReason(signal, TURN_STOPPED);
     if (!allowed()) throw new Error(MESSAGES.disabled);
   }
 
@@ -125,7 +123,7 @@ export function createConnectedToolExecutor(deps: ExecutorDeps, run: ConnectedTo
     try {
       return await wait;
     } catch (error) {
-      if (signal.aborted) throw abortError(signal);
+      if (signal.aborted) throw abortReason(signal, TURN_STOPPED);
       throw error;
     }
   }
@@ -152,7 +150,7 @@ export function createConnectedToolExecutor(deps: ExecutorDeps, run: ConnectedTo
     const box = approvalBox(call.name, call.input);
     // The turn's stop or timeout closes the box, so a call never outlives its turn waiting for the user.
     const answer = await deps.showMessageBox(owner, { ...box, signal });
-    if (signal.aborted) throw abortError(signal);
+    if (signal.aborted) throw abortReason(signal, TURN_STOPPED);
     if (box.buttons[answer] !== ALLOW_ONCE) throw new Error(MESSAGES.denied);
   }
 

@@ -4,6 +4,7 @@
  * call after its own permission, plan and argument checks.
  */
 import { isPlainObject } from '../../projects/storage';
+import { throwIfAborted as throwIfAbortedBy } from '../../platform/abort';
 
 /** One-shot text generation on the user's model connection (prompt → text). */
 export type GenerateText = (prompt: string, signal?: AbortSignal) => Promise<string>;
@@ -35,9 +36,7 @@ export function nowIso(context: Pick<AgentToolContext, 'now'>): string {
 
 /** Fail with the abort reason once the turn was stopped. */
 export function throwIfAborted(signal: AbortSignal | undefined): void {
-  if (!signal?.aborted) return;
-  const reason: unknown = signal.reason;
-  throw reason instanceof Error ? reason : new Error(typeof reason === 'string' ? reason : 'The agent turn was stopped.');
+  throwIfAbortedBy(signal, 'The agent turn was stopped.');
 }
 
 /** A text argument, or the empty text for anything else. */

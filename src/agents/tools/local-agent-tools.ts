@@ -39,6 +39,7 @@ import {
 import type { ToolHandler, ToolRun } from './tool-run';
 import { createSchemaCompiler, type ArgumentValidator } from './validation';
 import type { ConnectedToolExecutor } from '../connected-tools/executor';
+import { abortReason } from '../../platform/abort';
 
 export const WAIT_MESSAGE = "Wait for the user's answer or plan approval before calling another tool.";
 export const CODE_REVIEW_READ_ONLY_MESSAGE = 'Vuda Dudeza is read-only. It can save review findings, not modify the project.';
@@ -148,19 +149,14 @@ export type LocalToolSet = Record<string, LocalTool>;
 
 type CallKind = 'local' | 'delegation' | 'external';
 
-function abortError(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  if (reason instanceof Error) return reason;
-  return new Error(typeof reason === 'string' && reason !== '' ? reason : STOPPED_MESSAGE);
-}
 
 /** The promise, or the abort of any of the signals, whichever comes first. */
 function untilAborted<T>(work: Promise<T>, signals: readonly AbortSignal[]): Promise<T> {
   const aborted = signals.find((signal) => signal.aborted);
-  if (aborted) return Promise.reject(abortError(aborted));
+  if (aborted) return Promise.reject(abortReason(aborted, STOPPED_MESSAGE));
   return new Promise<T>((resolve, reject) => {
     const listeners = signals.map((signal) => {
-      const listener = () => reject(abortError(signal));
+      const listener = () => reject(abortReason(signal, STOPPED_MESSAGE));
       signal.addEventListener('abort', listener, { once: true });
       return () => signal.removeEventListener('abort', listener);
     });
@@ -382,7 +378,7 @@ export class LocalAgentTools implements ToolRun {
   ): Promise<unknown> {
     const { name } = definition;
     const aborted = signals.find((signal) => signal.aborted);
-    if (aborted) throw abortError(aborted);
+    if (aborted) throw abortReason(aborted, STOPPED_MESSAGE);
     const toolCallId = typeof options.toolCallId === 'string' && options.toolCallId !== '' ? options.toolCallId : undefined;
     if (toolCallId !== undefined && this.results.has(toolCallId)) return this.results.get(toolCallId);
     if (this.pending !== null || this.planProposed) throw new Error(WAIT_MESSAGE);
@@ -405,7 +401,7 @@ export class LocalAgentTools implements ToolRun {
 
   /** The dispatcher of local tools, given the name and validated arguments. */
   private async execute(name: string, args: Record<string, unknown>): Promise<unknown> {
-    if (this.signal.aborted) throw abortError(this.signal);
+    if (this.signal.aborted) throw abortReason(this.signal, STOPPED_MESSAGE);
     if (this.role === 'code-review' && !REVIEW_ALLOWED.has(name)) throw new Error(CODE_REVIEW_READ_ONLY_MESSAGE);
     if (this.role === 'qa' && !QA_ALLOWED.has(name)) throw new Error(QA_READ_ONLY_MESSAGE);
     if (REVIEW_TOOLS.has(name)) {

@@ -5,6 +5,7 @@
  */
 import { convertToModelMessages, stepCountIs, streamText, type LanguageModel, type ToolSet, type UIMessage } from 'ai';
 import type { Chunk } from '../sessions/journal';
+import { abortReason } from '../../platform/abort';
 
 export const PROVIDER_FAILED_MESSAGE = 'Provider request failed.';
 
@@ -38,9 +39,6 @@ function shortLine(error: unknown): string {
   return text.length > 200 ? `${text.slice(0, 200)}…` : text;
 }
 
-function abortReason(signal: AbortSignal): Error {
-  return signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason ?? 'Aborted.'));
-}
 
 export async function runByokAgent(args: ByokRunArgs): Promise<void> {
   const hasTools = Object.keys(args.tools).length > 0;

@@ -9,6 +9,7 @@ import { buildAskUserPassthroughMessage } from '../ask-user/instructions';
 import type { PendingQuestion } from '../ask-user/questions';
 import type { Chunk } from '../sessions/journal';
 import type { PageMessage } from './turn-request';
+import { throwIfAborted } from '../../platform/abort';
 
 export const RECURSIVE_DELEGATION_MESSAGE = 'Specialists cannot recursively delegate. Return findings to Korvel.';
 export const NOT_INSTALLED_MESSAGE = 'This specialist is not installed for the current stage.';
@@ -72,21 +73,16 @@ export interface CheckedIdeationArgs {
   run(task: string): Promise<SpecialistResult>;
 }
 
-function throwIfAborted(signal: AbortSignal): void {
-  if (!signal.aborted) return;
-  const reason: unknown = signal.reason;
-  throw reason instanceof Error ? reason : new Error(typeof reason === 'string' && reason !== '' ? reason : 'The agent turn was stopped.');
-}
 
 /** The ideation specialist, run once more when it neither asked nor wrote, and failed when no brief came of it. */
 export async function checkedIdeationDelegation(args: CheckedIdeationArgs): Promise<string> {
-  throwIfAborted(args.signal);
+  throwIfAborted(args.signal, 'The agent turn was stopped.');
   let result = await args.run(args.task);
   if (!hasOpenQuestions(result.asked) && !args.briefExists()) {
-    throwIfAborted(args.signal);
+    throwIfAborted(args.signal, 'The agent turn was stopped.');
     result = await args.run(`${args.task}\n\n${args.workflow.emptyRunRetry}`);
   }
-  throwIfAborted(args.signal);
+  throwIfAborted(args.signal, 'The agent turn was stopped.');
   if (hasOpenQuestions(result.asked)) return passthroughFor('ideation', result.asked);
   if (!args.briefExists()) throw new Error(args.workflow.missingBrief);
   return IDEATION_COMPLETE_TEXT;
