@@ -121,7 +121,8 @@ function sameFile(a: fs.Stats, b: fs.Stats): boolean {
   return a.dev === b.dev && a.ino === b.ino;
 }
 
-function tempNameFor(target: string): string {
+/** A fresh temporary name beside `target`, of the form leftover sweeps recognise. */
+export function tempNameFor(target: string): string {
   return `${target}.${crypto.randomUUID()}.tmp`;
 }
 

@@ -12,10 +12,9 @@
  * prefix of the journal, which the fold accepts (a gap-free prefix of each
  * run). Folds flush the file, then the folder, before the journal is dropped.
  */
-import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { atomicWriteText, errorCode, isPlainObject, lstatOrUndefined, readJsonStateFile } from '../../projects/storage';
+import { atomicWriteText, errorCode, isPlainObject, lstatOrUndefined, readJsonStateFile, removeLeftoverTemps, tempNameFor } from '../../projects/storage';
 import {
   eventLine,
   foldJournal,
@@ -175,21 +174,8 @@ export class SessionStore {
    * over is the sign of such a crash, so that is when they are swept.
    */
   private removeLeftoverTemps(): void {
-    const prefixes = [`${path.basename(this.file)}.`, `${path.basename(this.journalFile)}.`];
-    let names: string[];
-    try {
-      names = fs.readdirSync(this.folder);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      if (!name.endsWith('.tmp') || !prefixes.some((prefix) => name.startsWith(prefix))) continue;
-      try {
-        fs.unlinkSync(path.join(this.folder, name));
-      } catch {
-        // A temporary file that cannot be removed is harmless.
-      }
-    }
+    removeLeftoverTemps(this.folder, path.basename(this.file));
+    removeLeftoverTemps(this.folder, path.basename(this.journalFile));
   }
 
   private writeWhole(): void {
@@ -381,7 +367,7 @@ export class SessionStore {
       fs.closeSync(reader);
     }
     const tail = buffer.subarray(0, read);
-    const temp = `${this.journalFile}.${randomUUID()}.tmp`;
+    const temp = tempNameFor(this.journalFile);
     const fd = fs.openSync(temp, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW, 0o600);
     try {
       fs.writeFileSync(fd, tail);

@@ -8,9 +8,9 @@
  * the file that was written in the folder that was expected, then renamed
  * over the target. Only the write in between is spread over the event loop.
  */
-import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { tempNameFor } from '../../projects/storage';
 import type { SessionValue } from './journal';
 
 /** Characters gathered before one write; small enough to stay well under a frame. */
@@ -118,7 +118,7 @@ export async function writeSessionSliced(
   const parent = path.dirname(target);
   fs.mkdirSync(parent, { recursive: true, mode: 0o700 });
   const expectedParent = fs.realpathSync.native(parent);
-  const temp = `${target}.${randomUUID()}.tmp`;
+  const temp = tempNameFor(target);
   const handle = await fs.promises.open(
     temp,
     fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | O_NOFOLLOW,
