@@ -17,10 +17,10 @@ import { createShellCommands, MACOS_SHELL, realTimers, type ShellEvent, type Tim
 import { isExecutableFile, type Toolchain } from './toolchain';
 import { executeProjectTool, type ToolOperations } from './tools';
 import type { Environment } from '../localdev/project-paths';
+import { ID_LIMIT } from '../projects/channels';
 
 export const CHECK_CHANNEL_LIMIT_MS = 300000;
 export const PREVIEW_CHANNEL_LIMIT_MS = 60000;
-const MAX_ID = 200;
 
 export interface ProjectExecutionDeps {
   platform: Platform;
@@ -51,7 +51,7 @@ function withLimit(timers: Timers, ms: number): { signal: AbortSignal; clear(): 
   return { signal: controller.signal, clear: () => timers.clearTimeout(handle) };
 }
 
-const idText = (value: unknown): value is string => typeof value === 'string' && value.length <= MAX_ID;
+const idText = (value: unknown): value is string => typeof value === 'string' && value.length <= ID_LIMIT;
 
 export function createProjectExecution(deps: ProjectExecutionDeps) {
   const timers = deps.timers ?? realTimers;

@@ -4,14 +4,13 @@
  * never moved under a running agent turn.
  */
 import type { ChannelRow, RequestRow } from '../bridge/channel-types';
+import { ID_LIMIT } from './channels';
 import { isDesktopStage } from './stage-vocabulary';
 import { INVALID_STAGE_MESSAGE, createStageState, type StageState } from './stage-state';
 
 export const INVALID_PROJECT_MESSAGE = 'Invalid project.';
 export const NOT_REGISTERED_MESSAGE = 'Local project is not registered.';
 export const BUSY_MESSAGE = 'Wait for the current agent turn to finish.';
-/** Longest project id the handlers accept, in characters. */
-export const MAX_PROJECT_ID = 200;
 
 export interface StageChannelDeps {
   /** The project's registered real folder, or undefined; throws its own messages. */
@@ -27,8 +26,9 @@ export interface StageChannelDeps {
   log?(line: string): void;
 }
 
-function projectIdArgument(value: unknown): string {
-  if (typeof value !== 'string' || value.length > MAX_PROJECT_ID) throw new Error(INVALID_PROJECT_MESSAGE);
+/** A project id argument of a channel: text of at most the channels' id length. */
+export function projectIdArgument(value: unknown): string {
+  if (typeof value !== 'string' || value.length > ID_LIMIT) throw new Error(INVALID_PROJECT_MESSAGE);
   return value;
 }
 

@@ -6,6 +6,7 @@ import type { CallingPage, RequestRow } from '../../bridge/channel-types';
 import type { Platform, WindowPort } from '../../platform/ports';
 import { createConnectedToolExecutor, type ConnectedToolExecutor, type ConnectedToolRun } from './executor';
 import { createOnlineToolGrants, type OnlineToolGrants } from './grants';
+import { ID_LIMIT } from '../../projects/channels';
 
 export type { ConnectedToolCall, ConnectedToolExecutor, ConnectedToolRun } from './executor';
 
@@ -22,7 +23,6 @@ export interface ConnectedTools extends OnlineToolGrants {
 }
 
 const INVALID_PROJECT = 'Invalid project.';
-const ID_LIMIT = 200;
 const isProjectId = (value: unknown): value is string => typeof value === 'string' && value.length <= ID_LIMIT;
 
 export function createConnectedTools(deps: ConnectedToolsDeps): ConnectedTools {

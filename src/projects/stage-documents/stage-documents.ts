@@ -9,7 +9,8 @@ import type { ChannelRow, RequestRow } from '../../bridge/channel-types';
 import { isRecord } from '../../bridge/channel-types';
 import { saveDesignState } from '../../agents/design/design-state';
 import { mirrorStageDocument, mirrorTarget } from '../../agents/documents/mirror';
-import { INVALID_PROJECT_MESSAGE, MAX_PROJECT_ID, NOT_REGISTERED_MESSAGE } from '../stage-channels';
+import { ID_LIMIT } from '../channels';
+import { NOT_REGISTERED_MESSAGE, projectIdArgument } from '../stage-channels';
 import { isDesktopStage } from '../stage-vocabulary';
 import { DESIGN_STATE_PATH, deleteProjectFile, readProjectDocument, writeProjectFile } from '../storage';
 import { exportFolder, type ExportResult } from './export';
@@ -155,11 +156,6 @@ export function createStageDocuments(deps: StageDocumentsDeps) {
 
 export type StageDocuments = ReturnType<typeof createStageDocuments>;
 
-function projectIdArgument(value: unknown): string {
-  if (typeof value !== 'string' || value.length > MAX_PROJECT_ID) throw new Error(INVALID_PROJECT_MESSAGE);
-  return value;
-}
-
 interface ArtifactArgument {
   projectId: string;
   path: string;
@@ -169,7 +165,7 @@ interface ArtifactArgument {
 function artifactArgument(value: unknown, withContent: boolean): ArtifactArgument {
   if (!isRecord(value)) throw new Error(INVALID_ARTIFACT_MESSAGE);
   const { projectId, path, content } = value;
-  if (typeof projectId !== 'string' || projectId.length > MAX_PROJECT_ID) throw new Error(INVALID_ARTIFACT_MESSAGE);
+  if (typeof projectId !== 'string' || projectId.length > ID_LIMIT) throw new Error(INVALID_ARTIFACT_MESSAGE);
   if (typeof path !== 'string' || path.length > MAX_ARTIFACT_PATH) throw new Error(INVALID_ARTIFACT_MESSAGE);
   if (withContent && typeof content !== 'string') throw new Error(INVALID_ARTIFACT_MESSAGE);
   return { projectId, path, content: typeof content === 'string' ? content : '' };
