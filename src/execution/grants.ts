@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import type { CallingPage } from '../bridge/channel-types';
 import { realOrUndefined } from '../localdev/project-paths';
 import type { Platform } from '../platform/ports';
-import { atomicJson, isPlainObject, own, readJsonStateFile } from '../projects/storage';
+import { atomicJson, isPlainObject, own, readJsonStateFile, setOwn } from '../projects/storage';
 
 export const GRANTS_FILE = 'local-execution-grants.json';
 export const NOT_REGISTERED_MESSAGE = 'Local project is not registered.';
@@ -114,12 +114,7 @@ export function createGrants(deps: GrantDeps) {
     if (!real) throw new Error(PROJECT_UNAVAILABLE_MESSAGE);
     // Read again: the dialog is modal to the window, not to other writers of the file.
     const fresh = readGrants();
-    Object.defineProperty(fresh, projectId, {
-      value: { root: real, packages: answer === 2 },
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    setOwn(fresh, projectId, { root: real, packages: answer === 2 });
     save(fresh);
     return executionGrant(projectId);
   }

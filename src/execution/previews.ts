@@ -12,7 +12,7 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import type { PreviewWindowPort, PreviewWindowsPort } from '../platform/ports';
-import { atomicJson, isPlainObject, own, readJsonStateFile, readProjectDocument, writeProjectFileSafely } from '../projects/storage';
+import { atomicJson, isPlainObject, own, readJsonStateFile, readProjectDocument, setOwn, writeProjectFileSafely } from '../projects/storage';
 import { actScript, pageOutcome, SNAPSHOT_SCRIPT, type PageSnapshot } from './preview-page';
 import { abortReason } from '../platform/abort';
 import { sha256Hex, type Sandbox } from './sandbox';
@@ -143,7 +143,7 @@ export function createPreviews(deps: PreviewDeps) {
       throw new Error(PORT_IN_USE_MESSAGE);
     }
     const fresh = readJsonStateFile(portsFile(), PORTS_DAMAGED_MESSAGE) ?? {};
-    Object.defineProperty(fresh, key, { value: port, enumerable: true, writable: true, configurable: true });
+    setOwn(fresh, key, port);
     atomicJson(portsFile(), fresh);
     return port;
   }

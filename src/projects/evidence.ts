@@ -13,6 +13,7 @@ import {
   lstatOrUndefined,
   readFileBounded,
   own,
+  setOwn,
 } from './storage';
 import { sourceDigest } from './source-digest';
 
@@ -138,11 +139,6 @@ export function loadExecutionEvidence(root: string): ExecutionEvidence {
 
 function saveEvidence(root: string, evidence: ExecutionEvidence): void {
   atomicJson(evidenceFile(root), evidence);
-}
-
-/** Own-property read, so names such as `__proto__` are data like any other. */
-function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 function isCheckKind(value: unknown): value is CheckKind {

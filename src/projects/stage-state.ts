@@ -29,6 +29,7 @@ import {
   writeProjectFile,
   errorCode,
   own,
+  setOwn,
 } from './storage';
 import {
   STAGE_FOLDER,
@@ -89,10 +90,6 @@ export interface StageStateDeps {
 
 export function defaultStageState(): StageState {
   return { version: 1, current: 'ideation', highest: 'ideation', completed: [], plans: {} };
-}
-
-function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 // ---------------------------------------------------------------------------

@@ -4,7 +4,7 @@
  * repeated keys, and markup tags bleeding into values. Pure: raw text and
  * schema properties in, a candidate object (or nothing) out.
  */
-import { isPlainObject, own } from '../../projects/storage';
+import { isPlainObject, own, setOwn } from '../../projects/storage';
 
 type Properties = Record<string, unknown>;
 
@@ -14,11 +14,6 @@ const LIST_TAG_NAMES = ['item', 'items', 'step', 'steps'];
 // A double-quoted key (no quotes or backslashes in it), a colon, and a
 // double-quoted text value with its escapes.
 const KEY_TEXT_PAIR = /"([^"\\]+)"\s*:\s*"((?:[^"\\]|\\.)*)"/g;
-
-/** Assignment that stays a plain own member, even for a name such as "__proto__". */
-function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(record, key, { value, enumerable: true, writable: true, configurable: true });
-}
 
 function isTextList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');

@@ -8,7 +8,7 @@
  * construction; a family whose collaborator is missing is not offered.
  */
 import { jsonSchema, type JSONSchema7, type Schema } from 'ai';
-import { isPlainObject, own } from '../../projects/storage';
+import { isPlainObject, own, setOwn } from '../../projects/storage';
 import { createStageState, requireStagePlan, type StageState } from '../../projects/stage-state';
 import type { DesktopStage } from '../../projects/stage-vocabulary';
 import { normalizeAskUserQuestions, runAskUser, type PendingQuestion } from '../ask-user/questions';
@@ -345,7 +345,7 @@ export class LocalAgentTools implements ToolRun {
         execute: (input, options) => this.call(definition, kind, validator, input, options ?? {}),
       };
       // A manifest name such as `__proto__` must become a plain entry, never the prototype.
-      Object.defineProperty(tools, name, { value: made, enumerable: true, writable: true, configurable: true });
+      setOwn(tools, name, made);
     }
     return tools;
   }
