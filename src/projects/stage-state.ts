@@ -30,6 +30,8 @@ import {
   errorCode,
   own,
   setOwn,
+  BRIEF_PATH,
+  MEMORY_PATH,
 } from './storage';
 import {
   STAGE_FOLDER,
@@ -62,7 +64,6 @@ const STATE_READ_LIMIT = 4 * 1024 * 1024;
 const REVIEW_WITHDRAWN_TEXT =
   'previous acceptance invalidated; current source and reports require verification and acceptance again.';
 const NOT_PUBLISHED_TEXT = 'not authorized or performed';
-const MEMORY_PATH = 'wiki/memory/MEMORY.md';
 const MEMORY_CUT_NOTICE = `\n\n(Cut to fit this note; read ${MEMORY_PATH} for the full text.)`;
 const PROMPT_CUT_NOTICE = '\n\n(The prompt was cut to fit this note.)';
 
@@ -220,7 +221,7 @@ function nonEmptyDocument(root: string, logicalPath: string): boolean {
 /** What must be saved before each stage can be left forward. */
 export const STAGE_DELIVERABLES: Readonly<Record<DesktopStage, (root: string) => boolean>> = {
   ideation: (root) =>
-    notBlankDocument(root, 'wiki/agents/ideation/output.md') &&
+    notBlankDocument(root, BRIEF_PATH) &&
     (readProjectDocument(root, MEMORY_PATH) ?? '').includes('brand-name'),
   research: (root) => hasDocs(root, 'wiki/agents/research/runs'),
   prd: (root) => completeSections(root, 'wiki/agents/prd/sections'),

@@ -58,8 +58,11 @@ export const LEGACY_ARTIFACT_PATHS: readonly string[] = [
   'wiki/memory/MEMORY.md',
   'wiki/project/constraints.md',
 ];
-const LEGACY_BRIEF_PATH = 'wiki/agents/ideation/output.md';
-const LEGACY_BRIEF_COPIES: readonly string[] = ['ideate/brief.md', 'public/ideate/Ideation Brief.md'];
+/** The ideation brief, and the copies the stage views read, which are kept equal to it. */
+export const BRIEF_PATH = 'wiki/agents/ideation/output.md';
+export const BRIEF_COPIES: readonly string[] = ['ideate/brief.md', 'public/ideate/Ideation Brief.md'];
+/** The project's saved decisions. */
+export const MEMORY_PATH = 'wiki/memory/MEMORY.md';
 const LEGACY_ARTIFACT_MAX_CHARS = 1000000;
 
 // Absent on Windows; there the flags simply add nothing.
@@ -564,8 +567,8 @@ export function importLegacyArtifacts(root: string, artifacts: unknown): number 
     }
     if (projectEntryExists(root, logical)) continue;
     writeProjectFile(root, logical, value);
-    if (logical === LEGACY_BRIEF_PATH) {
-      for (const copy of LEGACY_BRIEF_COPIES) {
+    if (logical === BRIEF_PATH) {
+      for (const copy of BRIEF_COPIES) {
         if (!projectEntryExists(root, copy)) writeProjectFile(root, copy, value);
       }
     }

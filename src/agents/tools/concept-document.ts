@@ -3,7 +3,7 @@
  * document with front matter, and the copies the stage's readers look at.
  * Writing the ideation brief is what ends an ideation run.
  */
-import { readProjectDocument, writeProjectFile } from '../../projects/storage';
+import { BRIEF_COPIES, readProjectDocument, writeProjectFile } from '../../projects/storage';
 import { requireStagePlan } from '../../projects/stage-state';
 import { STAGE_FOLDER } from '../../projects/stage-vocabulary';
 import { logActivity } from './base-tools';
@@ -12,7 +12,6 @@ import type { ToolRun } from './tool-run';
 
 export const CONCEPT_WAIT_MESSAGE = "Wait for the user's answers before updating the concept document.";
 
-const BRIEF_COPIES = ['ideate/brief.md', 'public/ideate/Ideation Brief.md'];
 
 export function conceptDocumentPath(role: string): string {
   return `wiki/agents/${role}/output.md`;

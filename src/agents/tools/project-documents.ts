@@ -3,11 +3,11 @@
  * readers of tool arguments they share. All access goes through the project
  * file store, so the path rules, writable areas and size limits hold.
  */
-import { isPlainObject, readProjectDocument, writeProjectFile } from '../../projects/storage';
+import { BRIEF_PATH, MEMORY_PATH, isPlainObject, readProjectDocument, writeProjectFile } from '../../projects/storage';
 
-export const MEMORY = 'wiki/memory/MEMORY.md';
+export const MEMORY = MEMORY_PATH;
 export const ACTIVITY_LOG = 'wiki/memory/log.md';
-export const BRIEF = 'wiki/agents/ideation/output.md';
+export const BRIEF = BRIEF_PATH;
 export const CONSTRAINTS = 'wiki/project/constraints.md';
 export const OPEN_QUESTIONS = 'wiki/agents/ideation/open-questions.md';
 export const ASSUMPTIONS = 'wiki/agents/ideation/assumptions.md';

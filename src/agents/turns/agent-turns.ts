@@ -13,12 +13,11 @@ import type { AgentConnection } from '../../backends/connection';
 import type { CliRunnerArgs } from '../../backends/cli-runner';
 import { runByokAgent, errorMessage } from './byok-run';
 import { performance } from 'node:perf_hooks';
-import { readProjectDocument } from '../../projects/storage';
+import { BRIEF_PATH, readProjectDocument } from '../../projects/storage';
 import type { PendingQuestion } from '../ask-user/questions';
 import type { AskUserReplyContext } from '../ask-user/reply';
 import type { IdeationWorkflow } from '../instructions/ideation-workflow';
 import {
-  IDEATION_BRIEF_PATH,
   NOT_INSTALLED_MESSAGE,
   RECURSIVE_DELEGATION_MESSAGE,
   checkedIdeationDelegation,
@@ -198,7 +197,7 @@ export function createAgentTurns(deps: TurnDeps) {
 
   function briefExists(root: string): boolean {
     try {
-      const text = readProjectDocument(root, IDEATION_BRIEF_PATH);
+      const text = readProjectDocument(root, BRIEF_PATH);
       return text !== undefined && text.trim() !== '';
     } catch {
       return false;

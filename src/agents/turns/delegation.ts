@@ -16,7 +16,6 @@ export const NOT_INSTALLED_MESSAGE = 'This specialist is not installed for the c
 export const IDEATION_COMPLETE_TEXT =
   'Ideation complete. Deliverable at /home/user/wiki/agents/ideation/output.md. Open questions at /home/user/wiki/agents/ideation/open-questions.md — read BOTH before composing your reply to the user.';
 export const IDEATION_RESUME_CONTEXT = "Resume ideation after the user's answers — re-include the original task in the new delegation.";
-export const IDEATION_BRIEF_PATH = 'wiki/agents/ideation/output.md';
 
 const SUMMARY_KEYS: ReadonlySet<string> = new Set(['query', 'title', 'task', 'path']);
 const SUMMARY_LIMIT = 240;

@@ -6,7 +6,7 @@
  */
 import * as fs from 'node:fs';
 import { metadataPaths, readProjectMetadata } from '../registry';
-import { atomicJson, errorCode, isPlainObject, readProjectDocument, writeProjectFile } from '../storage';
+import { BRIEF_PATH, MEMORY_PATH, atomicJson, errorCode, isPlainObject, readProjectDocument, writeProjectFile } from '../storage';
 
 export const BRIEF_REQUIRED_MESSAGE = 'Generate the Ideation brief before completing this stage.';
 export const NAME_REQUIRED_MESSAGE = 'Confirm your product name with the agent first.';
@@ -14,8 +14,6 @@ export const TURN_RUNNING_MESSAGE = 'Wait for the current turn to finish.';
 export const INVALID_DETAILS_MESSAGE = 'Enter a project name and a description of up to 4,000 characters.';
 export const INVALID_METADATA_MESSAGE = 'Invalid project metadata.';
 
-export const BRIEF_PATH = 'wiki/agents/ideation/output.md';
-export const MEMORY_PATH = 'wiki/memory/MEMORY.md';
 export const HANDOFF_PATHS: readonly string[] = ['wiki/agents/research/handoff.md', 'public/ideate/Research Handoff.md'];
 
 const NAME_LIMIT = 200;

@@ -12,9 +12,9 @@ import { mirrorStageDocument, mirrorTarget } from '../../agents/documents/mirror
 import { ID_LIMIT } from '../channels';
 import { NOT_REGISTERED_MESSAGE, projectIdArgument } from '../stage-channels';
 import { isDesktopStage } from '../stage-vocabulary';
-import { DESIGN_STATE_PATH, deleteProjectFile, readProjectDocument, writeProjectFile } from '../storage';
+import { BRIEF_COPIES, BRIEF_PATH, DESIGN_STATE_PATH, deleteProjectFile, readProjectDocument, writeProjectFile } from '../storage';
 import { exportFolder, type ExportResult } from './export';
-import { BRIEF_PATH, TURN_RUNNING_MESSAGE, completeIdeation } from './ideation-completion';
+import { TURN_RUNNING_MESSAGE, completeIdeation } from './ideation-completion';
 import { SOURCE_LISTING_STAGES, listStageDocuments, type DocumentListing } from './listing';
 import type { SliceOptions } from './slices';
 
@@ -27,7 +27,6 @@ export const DELETE_DURING_TURN_MESSAGE = 'Wait for the agent to finish before d
 /** Longest document path the handlers accept, in characters. */
 export const MAX_ARTIFACT_PATH = 4096;
 const HOSTED_PREFIX = '/home/user/';
-const BRIEF_COPIES: readonly string[] = ['ideate/brief.md', 'public/ideate/Ideation Brief.md'];
 
 export interface StageDocumentsDeps {
   /** The project's registered real folder, or undefined; throws its own messages. */
