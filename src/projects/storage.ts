@@ -444,6 +444,17 @@ export function resolveProjectPath(root: string, logicalPath: string, write = fa
   return { path: current, root: realRoot, parent, stat };
 }
 
+/** The entries of a project folder that passes the path rules, or undefined when it is missing, not a folder or refused. */
+export function projectFolderEntries(root: string, logicalPath: string): fs.Dirent[] | undefined {
+  try {
+    const resolved = resolveProjectPath(root, logicalPath);
+    if (!resolved.stat?.isDirectory()) return undefined;
+    return fs.readdirSync(resolved.path, { withFileTypes: true });
+  } catch {
+    return undefined;
+  }
+}
+
 /** The absolute path of a logical path inside the project, under the project path rules. */
 export function projectFile(root: string, logicalPath: string, write = false): string {
   return resolveProjectPath(root, logicalPath, write).path;

@@ -4,8 +4,8 @@
  * through the project path rules and bounded in count and size so a large
  * tree costs a bounded answer.
  */
-import * as fs from 'node:fs';
-import { readProjectDocument, resolveProjectPath } from '../../projects/storage';
+import { projectFolderEntries, readProjectDocument } from '../../projects/storage';
+import { TimeSlices } from '../../projects/stage-documents/slices';
 
 export const SOURCE_MAX_FILES = 150;
 export const SOURCE_MAX_BYTES = 2000000;
@@ -26,8 +26,6 @@ export const SOURCE_TOP_FILES: readonly string[] = [
 ];
 const SKIPPED_FOLDERS: ReadonlySet<string> = new Set(['node_modules', 'dist', 'coverage']);
 const SOURCE_FILE = /\.(?:[cm]?(?:js|jsx|ts|tsx)|css|json|html|md)$/;
-/** Directory entries examined between two yields to the event loop. */
-const ENTRIES_PER_SLICE = 256;
 
 export type SourceDocuments = Record<string, string>;
 
@@ -39,7 +37,7 @@ class SourceWalk {
   readonly documents: SourceDocuments = {};
   private count = 0;
   private bytes = 0;
-  private examined = 0;
+  private readonly slices = new TimeSlices();
 
   constructor(private readonly root: string) {}
 
@@ -64,23 +62,12 @@ class SourceWalk {
     this.bytes += size;
   }
 
-  private entries(logicalPath: string): fs.Dirent[] | undefined {
-    try {
-      const resolved = resolveProjectPath(this.root, logicalPath);
-      if (!resolved.stat?.isDirectory()) return undefined;
-      return fs.readdirSync(resolved.path, { withFileTypes: true });
-    } catch {
-      return undefined;
-    }
-  }
-
   async folder(logicalPath: string, depth: number): Promise<void> {
-    const entries = this.entries(logicalPath);
+    const entries = projectFolderEntries(this.root, logicalPath);
     if (!entries) return;
     for (const entry of entries) {
       if (this.full()) return;
-      this.examined += 1;
-      if (this.examined % ENTRIES_PER_SLICE === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      await this.slices.pause();
       if (entry.name.startsWith('.') || entry.isSymbolicLink()) continue;
       const child = `${logicalPath}/${entry.name}`;
       if (entry.isDirectory()) {

@@ -3,9 +3,8 @@
  * the stage's `wiki/` folders (or, without a stage, the published copies),
  * read through the project path rules and bounded in count and size.
  */
-import * as fs from 'node:fs';
 import type { DesktopStage } from '../stage-vocabulary';
-import { readProjectDocument, resolveProjectPath } from '../storage';
+import { projectFolderEntries, readProjectDocument } from '../storage';
 import { TimeSlices, type SliceOptions } from './slices';
 
 export const LISTING_MAX_DOCUMENTS = 200;
@@ -48,19 +47,8 @@ class ListingWalk {
     return this.count >= LISTING_MAX_DOCUMENTS || this.chars > LISTING_MAX_CHARS;
   }
 
-  /** The entries of a folder that passes the path rules, or undefined when it is missing or refused. */
-  private entries(logical: string): fs.Dirent[] | undefined {
-    try {
-      const resolved = resolveProjectPath(this.root, logical);
-      if (!resolved.stat?.isDirectory()) return undefined;
-      return fs.readdirSync(resolved.path, { withFileTypes: true });
-    } catch {
-      return undefined;
-    }
-  }
-
   async folder(logical: string, depth: number): Promise<void> {
-    const entries = this.entries(logical);
+    const entries = projectFolderEntries(this.root, logical);
     if (!entries) return;
     for (const entry of entries) {
       if (this.full()) return;
