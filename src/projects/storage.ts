@@ -125,7 +125,8 @@ export function lstatOrUndefined(filePath: string): fs.Stats | undefined {
   }
 }
 
-function sameFile(a: fs.Stats, b: fs.Stats): boolean {
+/** Whether two lstat results are the same file (device and inode). */
+export function sameFile(a: fs.Stats, b: fs.Stats): boolean {
   return a.dev === b.dev && a.ino === b.ino;
 }
 

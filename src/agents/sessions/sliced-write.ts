@@ -10,7 +10,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { tempNameFor } from '../../projects/storage';
+import { sameFile, tempNameFor } from '../../projects/storage';
 import type { SessionValue } from './journal';
 
 /** Characters gathered before one write; small enough to stay well under a frame. */
@@ -152,7 +152,7 @@ export async function writeSessionSliced(
     // From here on synchronous on purpose: between the check above and the
     // rename no other save of this session may run.
     const placed = fs.lstatSync(temp, { throwIfNoEntry: false });
-    if (!placed || placed.dev !== written.dev || placed.ino !== written.ino) {
+    if (!placed || !sameFile(placed, written)) {
       throw new Error('The temporary session file was replaced.');
     }
     if (fs.realpathSync.native(parent) !== expectedParent) throw new Error('The session folder was replaced.');

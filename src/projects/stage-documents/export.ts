@@ -13,8 +13,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { compareNames } from '../source-digest';
-import { errorCode, readFileBounded, type BoundedRead } from '../storage';
-import { chainIntact, chainState, sameEntry, type SeenFolder } from './folder-chain';
+import { errorCode, readFileBounded, sameFile, type BoundedRead } from '../storage';
+import { chainIntact, chainState, type SeenFolder } from './folder-chain';
 import { TimeSlices, type SliceOptions } from './slices';
 
 export const MAX_FILES = 3000;
@@ -70,7 +70,7 @@ function isSpecialFile(stat: fs.Stats): boolean {
 /** True while the path still names the entry that was examined. */
 function stillEntry(filePath: string, expected: fs.Stats): boolean {
   try {
-    return sameEntry(fs.lstatSync(filePath), expected);
+    return sameFile(fs.lstatSync(filePath), expected);
   } catch {
     return false;
   }

@@ -4,16 +4,12 @@
  * folder from the top down must still be that same folder, never a link.
  */
 import * as fs from 'node:fs';
-import { errorCode } from '../storage';
+import { errorCode, sameFile } from '../storage';
 
 /** A folder of the walk as it was examined: its path and what lstat saw there. */
 export interface SeenFolder {
   path: string;
   stat: fs.Stats;
-}
-
-export function sameEntry(a: fs.Stats, b: fs.Stats): boolean {
-  return a.dev === b.dev && a.ino === b.ino;
 }
 
 /**
@@ -31,7 +27,7 @@ export function chainState(chain: readonly SeenFolder[]): 'intact' | 'changed' |
     } catch (error) {
       return errorCode(error) === 'ENOENT' ? 'gone' : 'changed';
     }
-    if (!now.isDirectory() || !sameEntry(now, folder.stat)) return 'changed';
+    if (!now.isDirectory() || !sameFile(now, folder.stat)) return 'changed';
   }
   return 'intact';
 }
