@@ -18,6 +18,7 @@ import { isPreviewPort, INVALID_PORT_MESSAGE, profileText, ROOT_GIT_NAMES, type 
 import { EGRESS_INNER_PORT, EGRESS_SCRIPT, egressEnvironment, startEgressProxy } from './egress';
 import { isExecutableFile, type Toolchain } from './toolchain';
 import { abortReason } from '../platform/abort';
+import { signalGroup } from '../localdev/exec';
 
 export const UNSUPPORTED_MESSAGE =
   'Isolated command execution is not installed for this operating system. No unprotected command was started.';
@@ -133,15 +134,8 @@ export function stopProcessTree(child: Pick<ChildProcess, 'pid'>, graceMs = STOP
   relays.get(child)?.();
   const pid = child.pid;
   if (pid === undefined) return;
-  const signal = (name: NodeJS.Signals) => {
-    try {
-      process.kill(-pid, name);
-    } catch {
-      // The group is already gone.
-    }
-  };
-  signal('SIGTERM');
-  const timer = setTimeout(() => signal('SIGKILL'), graceMs);
+  signalGroup(pid, 'SIGTERM');
+  const timer = setTimeout(() => signalGroup(pid, 'SIGKILL'), graceMs);
   timer.unref();
 }
 

@@ -40,7 +40,8 @@ export interface CollectResult {
   startError?: Error;
 }
 
-function signalGroup(pid: number | undefined, signal: NodeJS.Signals): void {
+/** Signals a whole process group (a child started detached); a group that is gone is no error. */
+export function signalGroup(pid: number | undefined, signal: NodeJS.Signals): void {
   if (pid === undefined) return;
   try {
     process.kill(-pid, signal);
