@@ -11,6 +11,7 @@ import * as path from 'node:path';
 import { atomicWriteText, isPlainObject, own } from '../projects/storage';
 import { copyEnv, ensurePrivateDir, runChild, stopAndWait, type CliHost } from './cli-host';
 import { JsonLines } from './json-lines';
+import { isExecutableFile } from '../execution/toolchain';
 
 export const CLAUDE_KEYCHAIN_SERVICE = 'Claude Code-credentials';
 export const SECURITY_TIMEOUT_MS = 10000;
@@ -205,13 +206,7 @@ export function createClaudeCredentials(host: CliHost) {
   function findIn(dirs: readonly string[], command: string): string | null {
     for (const dir of dirs) {
       const candidate = path.join(dir, command);
-      try {
-        if (!fs.statSync(candidate).isFile()) continue;
-        fs.accessSync(candidate, fs.constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
+      if (isExecutableFile(candidate)) return candidate;
     }
     return null;
   }
