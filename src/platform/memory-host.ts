@@ -129,9 +129,9 @@ export class MemoryPreviewWindow implements PreviewWindowPort {
 
 /** What the scripted update client does on one check. */
 export interface UpdateScript {
-  /** The check itself fails with this message. */
+  /** The check itself fails with this message: the client reports it as an error event and the check rejects. */
   reject?: string;
-  /** The client reports an error event with this message. */
+  /** The client reports an error event with this message, and the check goes on. */
   error?: string;
   /** A new version is available (otherwise: no update). */
   available?: string;
@@ -139,6 +139,8 @@ export interface UpdateScript {
   progress?: number[];
   /** The available version finishes downloading. */
   downloaded?: boolean;
+  /** The download fails with this message: an error event, then the check's download promise rejects. */
+  downloadError?: string;
 }
 
 export interface ShownNotification {
@@ -652,21 +654,41 @@ export class MemoryHost {
         host.updateLog.push('configure');
         host.updateSettings = { ...settings };
       },
+      // As the real client: a check that finds an update answers at once and
+      // carries the automatic download as a promise of its own.
       async checkForUpdates() {
         host.updateLog.push('check');
         const script = host.updateScripts.shift() ?? {};
         host.updateEvents.emit('checking-for-update');
-        if (script.reject !== undefined) throw new Error(script.reject);
+        if (script.reject !== undefined) {
+          const error = new Error(script.reject);
+          host.updateEvents.emit('error', error);
+          throw error;
+        }
         await host.tick();
         if (script.error !== undefined) host.updateEvents.emit('error', new Error(script.error));
         if (script.available === undefined) {
-          if (script.error === undefined) host.updateEvents.emit('update-not-available', { version: host.platform.app.getVersion() });
-          return undefined;
+          const version = host.platform.app.getVersion();
+          if (script.error === undefined) host.updateEvents.emit('update-not-available', { version });
+          return { updateInfo: { version } };
         }
-        host.updateEvents.emit('update-available', { version: script.available });
-        for (const percent of script.progress ?? []) host.updateEvents.emit('download-progress', { percent });
-        if (script.downloaded) host.updateEvents.emit('update-downloaded', { version: script.available });
-        return undefined;
+        const version = script.available;
+        host.updateEvents.emit('update-available', { version });
+        if (host.updateSettings?.autoDownload !== true) return { updateInfo: { version }, downloadPromise: null };
+        const download = async (): Promise<string[]> => {
+          await host.tick();
+          for (const percent of script.progress ?? []) host.updateEvents.emit('download-progress', { percent });
+          if (script.downloadError !== undefined) {
+            const error = new Error(script.downloadError);
+            host.updateEvents.emit('error', error);
+            throw error;
+          }
+          // A download that neither finishes nor fails is still under way.
+          if (!script.downloaded) return new Promise<string[]>(() => undefined);
+          host.updateEvents.emit('update-downloaded', { version });
+          return [`/memory-host/updates/${version}.zip`];
+        };
+        return { updateInfo: { version }, downloadPromise: download() };
       },
       quitAndInstall() {
         host.updateLog.push('quit-and-install');

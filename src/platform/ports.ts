@@ -239,10 +239,23 @@ export interface UpdateEvents {
   error: (error: Error) => void;
 }
 
+/** What a check answers: nothing when the client is inactive (an unpackaged run). */
+export interface UpdateCheckResult {
+  /** The newest release the feed lists. */
+  updateInfo: { version: string };
+  /**
+   * With automatic download on and an update found: the download. It rejects
+   * when the download fails, after the client has reported the failure as an
+   * `error` event.
+   */
+  downloadPromise?: Promise<unknown> | null;
+}
+
 export interface AutoUpdatePort {
   setLogger(logger: { info(m: string): void; warn(m: string): void; error(m: string): void }): void;
   configure(settings: { autoDownload: boolean; autoInstallOnAppQuit: boolean }): void;
-  checkForUpdates(): Promise<unknown>;
+  /** A failing check emits `error` and rejects as well. */
+  checkForUpdates(): Promise<UpdateCheckResult | null>;
   quitAndInstall(): void;
   on<E extends keyof UpdateEvents>(event: E, listener: UpdateEvents[E]): void;
 }

@@ -3,7 +3,7 @@
  * installing are the client's work; this module fixes the schedule, the log
  * lines, the pushes to the page, and how installing meets the quit question.
  */
-import type { AppPort, AutoUpdatePort } from '../platform/ports';
+import type { AppPort, AutoUpdatePort, UpdateCheckResult } from '../platform/ports';
 import type { RequestRow } from '../bridge/channel-types';
 import type { EventChannel } from '../bridge/channel-list';
 
@@ -42,14 +42,21 @@ export function createAutoUpdater(deps: AutoUpdateDeps): AutoUpdater {
   let started = false;
 
   function check(failure: string): void {
-    let pending: Promise<unknown>;
+    let pending: Promise<UpdateCheckResult | null>;
     try {
       pending = client.checkForUpdates();
     } catch (error) {
       log.error(`${TAG} ${failure}`, messageOf(error));
       return;
     }
-    Promise.resolve(pending).catch((error: unknown) => log.error(`${TAG} ${failure}`, messageOf(error)));
+    Promise.resolve(pending).then(
+      (result) => {
+        // A failed download has already been reported through the client's
+        // error event; left unhandled, its rejection would reach the process.
+        if (result?.downloadPromise) Promise.resolve(result.downloadPromise).catch(() => undefined);
+      },
+      (error: unknown) => log.error(`${TAG} ${failure}`, messageOf(error)),
+    );
   }
 
   return {

@@ -99,7 +99,8 @@ describe('auto update flow on the scripted client', () => {
   it.each([
     ['an update not found', [{}], ['log [AutoUpdater] Checking for update...', 'log [AutoUpdater] No update available']],
     ['a client error event', [{ error: 'feed 404' }], ['log [AutoUpdater] Checking for update...', 'error [AutoUpdater] Error: feed 404']],
-    ['a failing first check', [{ reject: 'offline' }], ['log [AutoUpdater] Checking for update...', 'error [AutoUpdater] Initial check failed: offline']],
+    // The client reports a failing check as an error event and rejects the check too.
+    ['a failing first check', [{ reject: 'offline' }], ['log [AutoUpdater] Checking for update...', 'error [AutoUpdater] Error: offline', 'error [AutoUpdater] Initial check failed: offline']],
   ])('%s is only logged', async (_name, scripts, expected) => {
     const { host, lines, mainWindow } = await launchDesktop(release);
     host.scriptUpdateChecks(...scripts);
@@ -109,12 +110,38 @@ describe('auto update flow on the scripted client', () => {
     expect(mainWindow().page.pushes).toEqual([]);
   });
 
+  it('a failed download is only logged: its rejected download promise reaches no one, and nothing is pushed', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const { host, lines, mainWindow } = await launchDesktop(release);
+      host.scriptUpdateChecks({ available: '1.5.0', progress: [40], downloadError: 'sha512 checksum mismatch' });
+      await vi.advanceTimersByTimeAsync(FIRST_CHECK_MS);
+      await host.settle();
+      expect(lines).toEqual([
+        'log [AutoUpdater] Checking for update...',
+        'log [AutoUpdater] Update available: 1.5.0',
+        'log [AutoUpdater] Download progress: 40%',
+        'error [AutoUpdater] Error: sha512 checksum mismatch',
+      ]);
+      expect(mainWindow().page.pushes).toEqual([{ channel: 'app:update-available', values: ['1.5.0'] }]);
+      // Nothing to install: the quit question is never asked for it.
+      await host.invoke('app:install-update', mainWindow().page);
+      expect(host.quitAndInstallCalls).toBe(0);
+    } finally {
+      await new Promise((resolve) => setImmediate(resolve));
+      process.off('unhandledRejection', onUnhandled);
+    }
+    expect(unhandled).toEqual([]);
+  });
+
   it('a failing periodic check is logged as such, and the next one tries again', async () => {
     const { host, lines } = await launchDesktop(release);
     host.scriptUpdateChecks({}, { reject: 'offline' }, { available: '1.6.0' });
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS * 2);
     await host.settle();
-    expect(lines.filter((line) => line.startsWith('error'))).toEqual(['error [AutoUpdater] Periodic check failed: offline']);
+    expect(lines.filter((line) => line.startsWith('error'))).toEqual(['error [AutoUpdater] Error: offline', 'error [AutoUpdater] Periodic check failed: offline']);
     expect(lines.at(-1)).toBe('log [AutoUpdater] Update available: 1.6.0');
   });
 
