@@ -28,6 +28,7 @@ import type {
   WindowPlacement,
   WindowPort,
 } from './ports';
+import { REDIRECT_CANCELLED, REDIRECT_STATUSES } from './ports';
 
 export interface MemoryHostOptions {
   platform?: OsId;
@@ -276,7 +277,13 @@ export class MemoryPage implements PagePort {
       })
       .map((cookie) => `${cookie.name}=${cookie.value}`);
     const headers = cookies.length > 0 ? { ...init.headers, Cookie: cookies.join('; ') } : init.headers;
-    return fetch(url, { ...init, headers });
+    const response = await fetch(url, { ...init, headers });
+    // The framework's session fetch does not hand a redirect back in manual mode: it cancels the request.
+    if (REDIRECT_STATUSES.has(response.status) && response.headers.get('location')) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new Error(REDIRECT_CANCELLED);
+    }
+    return response;
   }
 
   // Test controls

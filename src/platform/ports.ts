@@ -72,9 +72,19 @@ export interface SessionRequest {
   headers: Record<string, string>;
   body: string;
   signal: AbortSignal;
-  /** Always 'manual': a redirect answers as itself, so the caller can refuse it. */
+  /**
+   * Always 'manual', and a redirect is never followed: the web engine cancels
+   * the request before anything reaches the redirect's target, and the fetch
+   * rejects with REDIRECT_CANCELLED as its message.
+   */
   redirect: 'manual';
 }
+
+/** The desktop framework's own message for a request cancelled at a redirect. */
+export const REDIRECT_CANCELLED = 'Redirect was cancelled';
+
+/** The status codes the web engine follows as redirects when a Location is given. */
+export const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 export interface WindowOptions {
   width: number;

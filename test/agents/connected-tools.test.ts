@@ -150,7 +150,9 @@ describe('the connected tool executor against the web app', () => {
     ['an error status without error', { status: 500, body: '{"detail":"x"}' }, MESSAGES.refused],
     ['an error status with an empty error', { status: 500, body: '{"error":""}' }, MESSAGES.refused],
     ['an answer that is not JSON', { status: 200, body: '<html>sign in</html>' }, MESSAGES.unavailable],
-    ['JSON that is not an object', { status: 200, body: 'null' }, MESSAGES.unavailable],
+    ['an error status with null', { status: 500, body: 'null' }, MESSAGES.refused],
+    ['an error status with a list', { status: 500, body: '[]' }, MESSAGES.refused],
+    ['an error status with a text', { status: 403, body: '"Forbidden"' }, MESSAGES.refused],
     ['an error status that is not JSON', { status: 502, body: 'Bad gateway' }, MESSAGES.unavailable],
     ['a redirect', { status: 302, body: '', headers: { location: '/login' } }, MESSAGES.unavailable],
     ['an answer one character too long, even with a success status', { status: 200, body: `${exactlyAtLimit} ` }, MESSAGES.tooLarge],
@@ -160,6 +162,40 @@ describe('the connected tool executor against the web app', () => {
     await expect(run(toolCall())).rejects.toThrow(message);
     // A redirect is not followed.
     expect(web.requests).toHaveLength(1);
+  });
+
+  it.each([301, 302, 303, 307, 308])('a %i redirect ends as "unavailable" and nothing reaches its target', async (status) => {
+    const { run, toolCall, page } = await executorSetup();
+    const target = await startFakeWebApp();
+    try {
+      web.answer({ status, body: '', headers: { location: `${target.origin}/login` } });
+      await expect(run(toolCall())).rejects.toThrow(MESSAGES.unavailable);
+      expect(web.requests).toHaveLength(1);
+      expect(target.requests).toEqual([]);
+      // The session fetch cancels the request as the framework does, rather than answering the 3xx.
+      web.answer({ status, body: '', headers: { location: `${target.origin}/login` } });
+      const init = { method: 'POST' as const, headers: {}, body: '{}', signal: new AbortController().signal, redirect: 'manual' as const };
+      await expect(page.sessionFetch(`${web.origin}/api/desktop/connected-tools`, init)).rejects.toThrow('Redirect was cancelled');
+      expect(target.requests).toEqual([]);
+    } finally {
+      await target.close();
+    }
+  });
+
+  it('a 3xx without a Location is no redirect to the engine, and still no answer of the endpoint', async () => {
+    const { run, toolCall } = await executorSetup();
+    web.answer({ status: 300, body: '{"output":"choices"}' });
+    await expect(run(toolCall())).rejects.toThrow(MESSAGES.unavailable);
+  });
+
+  it.each([
+    ['a list', '[1,2]', [1, 2]],
+    ['null', 'null', null],
+    ['a number', '42', 42],
+  ])('a success answer that is JSON but not an object (%s) is the output itself', async (_name, body, output) => {
+    const { run, toolCall } = await executorSetup();
+    web.answer({ body });
+    await expect(run(toolCall())).resolves.toEqual(output);
   });
 
   it('an answer of exactly the limit is read whole', async () => {
