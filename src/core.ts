@@ -39,7 +39,7 @@ const PROFILE_STATE_FILES: readonly string[] = [REGISTRY_FILE, RUNTIME_FILE];
 /** Collaborators whose subsystems arrive separately; each is optional until then. */
 export interface ShellCollaborators {
   attention?: AttentionTracker;
-  deepLinks?: { setupDeepLinks(): void; handleDeepLink(url: string): void; pendingLink(): string | undefined };
+  deepLinks?: { setupDeepLinks(): void; handleDeepLink(url: string): void; handleStartupLink?(url: string): void; pendingLink(): string | undefined };
   menu?: { createMenu(): void; createTray(): void };
   autoUpdate?: { routeLog(): void; setupAutoUpdater(): void; quitAndInstall(): void };
   agentRuns?: { stopAllAgentRuns(): void };
@@ -294,6 +294,11 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
     createTray: () => collaborators.menu?.createTray(),
     setupAutoUpdater: () => collaborators.autoUpdate?.setupAutoUpdater(),
     handleDeepLink: (url) => collaborators.deepLinks?.handleDeepLink(url),
+    handleStartupLink: (url) => {
+      const links = collaborators.deepLinks;
+      if (links?.handleStartupLink) links.handleStartupLink(url);
+      else links?.handleDeepLink(url);
+    },
     pendingDeepLink: () => collaborators.deepLinks?.pendingLink(),
     onLocalProjectsChanged: (listener) => void context().registry.onLocalProjectsChanged(listener),
     focused: () => collaborators.attention?.focused(),

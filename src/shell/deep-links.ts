@@ -25,6 +25,8 @@ export interface DeepLinkDeps {
 export interface DeepLinks {
   setupDeepLinks(): void;
   handleDeepLink(url: string): void;
+  /** The ready sequence's link: opened unless a newer link has arrived since the shell became ready. */
+  handleStartupLink(url: string): void;
   pendingLink(): string | undefined;
 }
 
@@ -83,15 +85,25 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
     });
   }
 
+  // The start-up link is chosen when the shell becomes ready but opened only
+  // once the first page load has been issued; a link that arrives meanwhile
+  // is the user's latest wish and must not be replaced by the older one.
+  let arrivedSinceReady = false;
+
+  function openLink(link: string): void {
+    pending = undefined;
+    const target = deepLinkTarget(link, deps.appUrl);
+    if (target) open(target);
+  }
+
   function handleDeepLink(link: string): void {
     // Before the shell is ready no window can exist: the ready sequence opens the latest such link.
     if (!deps.isReady()) {
       pending = link;
       return;
     }
-    pending = undefined;
-    const target = deepLinkTarget(link, deps.appUrl);
-    if (target) open(target);
+    arrivedSinceReady = true;
+    openLink(link);
   }
 
   return {
@@ -108,6 +120,13 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
       port.onOpenUrl(handleDeepLink);
     },
     handleDeepLink,
+    handleStartupLink(link) {
+      if (arrivedSinceReady) {
+        pending = undefined;
+        return;
+      }
+      openLink(link);
+    },
     pendingLink: () => pending,
   };
 }

@@ -27,6 +27,8 @@ export interface StartupSteps {
   createTray(): void;
   setupAutoUpdater(): void;
   handleDeepLink(url: string): void;
+  /** Opens the link chosen at ready, once the initial load was issued; a newer link wins over it. */
+  handleStartupLink(url: string): void;
   /** A link the OS delivered before the window existed. */
   pendingDeepLink(): string | undefined;
   onLocalProjectsChanged(listener: () => void): void;
@@ -121,7 +123,7 @@ export function startLifecycle(app: AppPort, windows: WindowsPort, steps: Startu
     steps
       .initialLoadIssued()
       .then(() => {
-        if (link) steps.handleDeepLink(link);
+        if (link) steps.handleStartupLink(link);
       })
       .catch((error: unknown) => console.error('[Startup] The start-up link could not be opened:', error))
       .finally(resolveReady);

@@ -78,6 +78,23 @@ describe('links through the in-memory host', () => {
     expect(host.windowsList[0]!.page.loadedUrls).toEqual([APP, `${APP}/projects/p-2`]);
   });
 
+  it.each([
+    ['a link pending before ready', { argv: ['korvel'] }, (host: Awaited<ReturnType<typeof launchDesktop>>['host']) => host.openUrl('rozazavevev://open/ideas')],
+    ['a start-up command line link', { argv: ['korvel', 'rozazavevev://open/ideas'] }, () => undefined],
+  ])('a link that arrives while the first page waits for its cookie wins over %s', async (_name, options, before) => {
+    const { host, core } = await launchDesktop({ ready: false, ...options });
+    before(host);
+    host.emitReady();
+    // The main window exists and its cookie write is still under way.
+    expect(host.windowsList[0]!.page.loadedUrls).toEqual([]);
+    host.openUrl('rozazavevev://open/projects/later');
+    await core.lifecycle.readyDone();
+    await host.settle();
+    expect(host.windowsList).toHaveLength(1);
+    expect(host.windowsList[0]!.page.loadedUrls).toEqual([APP, `${APP}/projects/later`]);
+    expect(host.windowsList[0]!.page.currentUrl()).toBe(`${APP}/projects/later`);
+  });
+
   it('the start-up command line link wins over a pending one', async () => {
     const { host, core } = await launchDesktop({ ready: false, argv: ['korvel', 'rozazavevev://open/settings'] });
     host.openUrl('rozazavevev://open/ideas');
