@@ -177,6 +177,12 @@ interface Turn {
   allStages: boolean;
   page: CallingPage;
   signal: AbortSignal;
+  /**
+   * The connected-tool executor of the whole turn, made when the turn starts:
+   * the orchestrator and every specialist it starts forward only to the
+   * origin the page had then, wherever the page has gone since.
+   */
+  connected: unknown;
   emit(chunk: Chunk): void;
 }
 
@@ -258,9 +264,7 @@ export function createAgentTurns(deps: TurnDeps) {
       nested,
       generate: deps.generateLocalText(connection, root, signal),
       delegate: delegationFor(turn, depth, history, context),
-      ...(onlineAllowed && deps.onlineTools
-        ? { connected: deps.onlineTools.executor({ page: turn.page, projectId: scope.projectId, sessionId: scope.sessionId, signal }) }
-        : {}),
+      ...(onlineAllowed && turn.connected !== undefined ? { connected: turn.connected } : {}),
       ...(deps.executeProjectTool
         ? { executeProject: (toolName: string, input: unknown, toolSignal: AbortSignal) => deps.executeProjectTool!(scope.projectId, toolName, input, toolSignal) }
         : {}),
@@ -417,6 +421,7 @@ export function createAgentTurns(deps: TurnDeps) {
       allStages: manifest.stage !== undefined,
       page,
       signal: controller.signal,
+      connected: deps.onlineTools?.executor({ page, projectId: scope.projectId, sessionId: scope.sessionId, signal: controller.signal }),
       emit,
     };
 
