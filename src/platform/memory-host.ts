@@ -17,6 +17,7 @@ import type {
   OpenDialogOptions,
   OsId,
   PagePort,
+  PermissionAsk,
   Platform,
   PreviewWindowOptions,
   PreviewWindowPort,
@@ -180,6 +181,39 @@ export class MemoryFrame {
   detach(): void {
     this.detached = true;
   }
+  /** The frame asks for a permission, as a page script's request would; answers whether it was granted. */
+  requestPermission(permission: string): boolean {
+    return this.page.askPermission({ kind: 'request', permission, requestingUrl: this.url, pageUrl: this.page.currentUrl() });
+  }
+  /**
+   * The frame asks whether it holds a permission. As in the framework, a frame
+   * of another origin than its page is named only by its origin, and its page by the embedding origin.
+   */
+  checkPermission(permission: string): boolean {
+    const own = originOrNull(this.url);
+    const pageOrigin = originOrNull(this.page.currentUrl());
+    const crossOrigin = this !== this.page.mainFrame && own !== pageOrigin;
+    return this.page.askPermission({
+      kind: 'check',
+      permission,
+      requestingUrl: crossOrigin ? own : this.url,
+      pageUrl: this.page.currentUrl(),
+      ...(crossOrigin ? { embeddingOrigin: pageOrigin } : {}),
+    });
+  }
+}
+
+function originOrNull(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/** One permission request or check a page's session answered. */
+export interface PermissionRecord extends PermissionAsk {
+  granted: boolean;
 }
 
 export interface PushRecord {
@@ -206,6 +240,7 @@ export class MemoryPage implements PagePort {
   failCookies = false;
   private subscribers = new Map<string, Set<(...values: unknown[]) => void>>();
   private windowOpenHandler: ((url: string) => void) | undefined;
+  private permissionHandler: ((ask: PermissionAsk) => boolean) | undefined;
   private willNavigate: Array<(url: string, cancel: () => void) => void> = [];
   private didFinishLoad: Array<() => void> = [];
   private documentNumber = 0;
@@ -254,6 +289,15 @@ export class MemoryPage implements PagePort {
   }
   setWindowOpenHandler(handler: (url: string) => void): void {
     this.windowOpenHandler = handler;
+  }
+  setPermissionHandler(decide: (ask: PermissionAsk) => boolean): void {
+    this.permissionHandler = decide;
+  }
+  /** Answers a permission ask as the session would, and records it in the host; no decider grants it, as the framework does. */
+  askPermission(ask: PermissionAsk): boolean {
+    const granted = this.permissionHandler ? this.permissionHandler(ask) : true;
+    this.host.permissionLog.push({ ...ask, granted });
+    return granted;
   }
   onWillNavigate(handler: (url: string, cancel: () => void) => void): void {
     this.willNavigate.push(handler);
@@ -430,6 +474,8 @@ export class MemoryHost {
   readonly paths: Record<AppPathName, string>;
   readonly setPaths: Array<{ name: string; value: string }> = [];
   readonly cookieLog: CookieDetails[] = [];
+  /** Every permission request and check of any page's session, with its answer. */
+  readonly permissionLog: PermissionRecord[] = [];
   readonly openedExternal: string[] = [];
   readonly shownInFolder: string[] = [];
   readonly notifications: ShownNotification[] = [];

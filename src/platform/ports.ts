@@ -65,6 +65,23 @@ export interface PagePort extends CallingPage {
   goForward(): void;
   /** An HTTP request through this page's own web session: its cookies travel with it. */
   sessionFetch(url: string, init: SessionRequest): Promise<Response>;
+  /**
+   * Decides every permission request and permission check of this page's web
+   * session. Without a decider the framework grants every permission.
+   */
+  setPermissionHandler(decide: (ask: PermissionAsk) => boolean): void;
+}
+
+/** A permission a frame asks for (a request) or asks about (a check). */
+export interface PermissionAsk {
+  kind: 'request' | 'check';
+  permission: string;
+  /** The asking frame's URL; for a check from a frame of another origin than its page, only that frame's origin. */
+  requestingUrl: string;
+  /** The URL of the page the frame belongs to, when the framework names the page. */
+  pageUrl?: string;
+  /** A check from a frame embedded by a page of another origin: that page's origin. */
+  embeddingOrigin?: string;
 }
 
 export interface SessionRequest {

@@ -82,6 +82,14 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       page.executeJavaScript(fullScreenClassScript(window.isFullScreen())).catch(ignore);
       page.insertCSS(TOP_BAR_CSS).catch(ignore);
     });
+    // The framework grants every permission by default; only the app's own
+    // pages keep that, not a frame of another site nor a page that left the app.
+    page.setPermissionHandler(
+      (ask) =>
+        isTrustedWebUrl(ask.requestingUrl) &&
+        (ask.pageUrl === undefined || isTrustedWebUrl(ask.pageUrl)) &&
+        (ask.embeddingOrigin === undefined || isTrustedWebUrl(ask.embeddingOrigin)),
+    );
     page.setWindowOpenHandler((url) => {
       if (isTrustedWebUrl(url)) page.loadURL(url).catch(ignore);
       else openExternal(url);

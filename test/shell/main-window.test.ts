@@ -123,3 +123,35 @@ describe('main window', () => {
     expect(host.openedExternal).toEqual(['https://example.test/a%20b']);
   });
 });
+
+describe('permissions of the main window\'s session', () => {
+  const APP = 'https://app.korvel.test';
+  type Page = Awaited<ReturnType<typeof launch>>['host']['windowsList'][number]['page'];
+
+  it.each([
+    ['the app\'s own page', true, (page: Page) => page.mainFrame],
+    ['a frame of the app\'s origin inside its page', true, (page: Page) => page.addFrame(`${APP}/embed/chart`)],
+    ['an embedded frame of another origin', false, (page: Page) => page.addFrame('https://ads.example/slot')],
+    ['a page that navigated away from the app', false, (page: Page) => (page.setUrl('https://evil.example/'), page.mainFrame)],
+    ['a frame of the app\'s origin in a page that left the app', false, (page: Page) => (page.setUrl('https://evil.example/'), page.addFrame(`${APP}/embed`))],
+    ['an opaque frame (data URL)', false, (page: Page) => page.addFrame('data:text/html,<p>x</p>')],
+  ])('%s: requests and checks granted %s', async (_name, granted, frameOf) => {
+    const { host, mainWindow } = await launch();
+    const frame = frameOf(mainWindow().page);
+    expect(frame.requestPermission('media')).toBe(granted);
+    expect(frame.checkPermission('clipboard-sanitized-write')).toBe(granted);
+    expect(host.permissionLog.map((record) => [record.kind, record.permission, record.granted])).toEqual([
+      ['request', 'media', granted],
+      ['check', 'clipboard-sanitized-write', granted],
+    ]);
+  });
+
+  it('a check from a frame of another origin is judged by its origin and by the page that embeds it', async () => {
+    const { host, mainWindow } = await launch();
+    const frame = mainWindow().page.addFrame('https://ads.example/slot?id=7');
+    frame.checkPermission('geolocation');
+    expect(host.permissionLog).toEqual([
+      { kind: 'check', permission: 'geolocation', requestingUrl: 'https://ads.example', pageUrl: APP, embeddingOrigin: APP, granted: false },
+    ]);
+  });
+});

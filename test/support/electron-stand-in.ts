@@ -2,7 +2,9 @@
  * A recording stand-in for the desktop framework's module and the two
  * window-state and updater packages built on it, loaded in their place with
  * vi.mock so the production adapter runs without the framework's binary.
- * Every call the adapter makes is logged, in order, as one line.
+ * Every call the adapter makes is logged, in order, as one line. The shapes
+ * follow the framework's own declarations (electron.d.ts) and the updater's
+ * source, so that a call the adapter makes wrongly fails here as it would there.
  */
 type Listener = (...args: any[]) => void;
 
@@ -12,18 +14,44 @@ class Events {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
     return this;
   }
-  emit(event: string, ...args: unknown[]): void {
-    for (const listener of this.listeners.get(event) ?? []) listener(...args);
+  emit(event: string, ...args: unknown[]): boolean {
+    const list = this.listeners.get(event) ?? [];
+    for (const listener of list) listener(...args);
+    return list.length > 0;
+  }
+  removeAllListeners(event?: string): this {
+    if (event === undefined) this.listeners.clear();
+    else this.listeners.delete(event);
+    return this;
   }
   listenerNames(): string[] {
     return [...this.listeners.keys()];
   }
 }
 
+/** What the stand-in's session fetch answers: a response, or a redirect to a location. */
+export interface FetchAnswer {
+  status?: number;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+/** What one update check of the stand-in's updater finds. */
+export interface UpdateCheckScript {
+  /** The check fails with this message. */
+  reject?: string;
+  available?: string;
+  /** The automatic download fails with this message. */
+  downloadError?: string;
+}
+
 export const recorded = {
   log: [] as string[],
   paths: {} as Record<string, string>,
   lock: true,
+  packaged: false,
+  /** Whether the OS already names the app as the handler of a scheme. */
+  defaultProtocolClient: false,
   /** Resolves the framework's ready promise. */
   ready: (): void => undefined,
   appEvents: new Events(),
@@ -31,26 +59,132 @@ export const recorded = {
   windows: [] as FakeBrowserWindow[],
   focused: undefined as FakeBrowserWindow | undefined,
   templates: [] as unknown[],
+  applicationMenu: undefined as { template: unknown } | undefined,
+  trays: [] as Tray[],
+  notifications: [] as Notification[],
   dialogAnswer: { canceled: true, filePaths: [] as string[] },
+  /** Scripted answers of the next session fetches; an unscripted fetch gets 404. */
+  fetchAnswers: [] as FetchAnswer[],
+  /** Every session fetch, with its request as the adapter built it. */
+  fetches: [] as Array<{ partition: string; url: string; init: RequestInit }>,
+  updateChecks: [] as UpdateCheckScript[],
 };
 
 let readyPromise: Promise<void> = Promise.resolve();
+
+const log = (line: string) => recorded.log.push(line);
+
+type RequestHandler = (contents: FakeWebContents, permission: string, callback: (granted: boolean) => void, details: { requestingUrl: string; isMainFrame: boolean }) => void;
+type CheckHandler = (
+  contents: FakeWebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: { requestingUrl?: string; embeddingOrigin?: string; isMainFrame: boolean },
+) => boolean;
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
+export class FakeSession extends Events {
+  requestHandler: RequestHandler | null = null;
+  checkHandler: CheckHandler | null = null;
+  beforeRequest: ((details: { url: string }, callback: (response: { cancel: boolean }) => void) => void) | undefined;
+  errorOccurred: Listener | undefined;
+  /** How the log names this session: its partition, or "default". */
+  readonly label: string;
+  constructor(readonly partition: string) {
+    super();
+    this.label = partition === '' ? 'default' : partition;
+  }
+  readonly cookies = {
+    set: async (details: Record<string, unknown>) => log(`cookies.set ${JSON.stringify(details)}`),
+  };
+  readonly webRequest = {
+    onBeforeRequest: (listener: FakeSession['beforeRequest']) => {
+      log(`session.webRequest.onBeforeRequest ${this.label}`);
+      this.beforeRequest = listener;
+    },
+    onErrorOccurred: (listener: Listener) => {
+      log(`session.webRequest.onErrorOccurred ${this.label}`);
+      this.errorOccurred = listener;
+    },
+  };
+  setPermissionRequestHandler(handler: RequestHandler | null): void {
+    log(`session.setPermissionRequestHandler ${this.label}`);
+    this.requestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: CheckHandler | null): void {
+    log(`session.setPermissionCheckHandler ${this.label}`);
+    this.checkHandler = handler;
+  }
+  override on(event: string, listener: Listener): this {
+    log(`session.on ${event} ${this.label}`);
+    return super.on(event, listener);
+  }
+  /** A frame's permission request: without a handler the framework grants it. */
+  requestPermission(contents: FakeWebContents, permission: string, details: { requestingUrl: string; isMainFrame: boolean }): Promise<boolean> {
+    if (!this.requestHandler) return Promise.resolve(true);
+    const handler = this.requestHandler;
+    return new Promise((resolve) => handler(contents, permission, resolve, details));
+  }
+  /** A frame's permission check: without a handler the framework answers yes. */
+  checkPermission(contents: FakeWebContents | null, permission: string, origin: string, details: { requestingUrl?: string; embeddingOrigin?: string; isMainFrame: boolean }): boolean {
+    return this.checkHandler ? this.checkHandler(contents, permission, origin, details) : true;
+  }
+  /**
+   * The engine's fetch: with redirect 'manual' a redirect is cancelled rather
+   * than handed back, and the promise rejects with the framework's message.
+   */
+  async fetch(url: string, init: RequestInit = {}): Promise<Response> {
+    log(`session.fetch ${init.method ?? 'GET'} ${url}`);
+    recorded.fetches.push({ partition: this.partition, url, init });
+    if (init.signal?.aborted) throw init.signal.reason;
+    const answer = recorded.fetchAnswers.shift() ?? { status: 404, body: 'not found' };
+    const status = answer.status ?? 200;
+    if (REDIRECTS.has(status) && answer.headers?.location) {
+      if (init.redirect === 'manual') throw new Error('Redirect was cancelled');
+      if (init.redirect === 'error') throw new Error("Attempted to redirect, but redirect policy was 'error'");
+      throw new Error('The stand-in does not follow redirects.');
+    }
+    return new Response(answer.body ?? '', { status, headers: { 'content-type': 'application/json', ...answer.headers } });
+  }
+}
+
+const sessions = new Map<string, FakeSession>();
+const defaultSession = () => fromPartition('');
+function fromPartition(partition: string): FakeSession {
+  let known = sessions.get(partition);
+  if (!known) {
+    known = new FakeSession(partition);
+    sessions.set(partition, known);
+  }
+  return known;
+}
 
 /** Starts a fresh recording: nothing logged, the framework not yet ready. */
 export function resetStandIn(paths: Record<string, string>): void {
   recorded.log.length = 0;
   recorded.paths = { ...paths };
   recorded.lock = true;
+  recorded.packaged = false;
+  recorded.defaultProtocolClient = false;
   recorded.appEvents = new Events();
   recorded.ipcHandlers.clear();
   recorded.windows.length = 0;
   recorded.focused = undefined;
   recorded.templates.length = 0;
+  recorded.applicationMenu = undefined;
+  recorded.trays.length = 0;
+  recorded.notifications.length = 0;
+  recorded.fetchAnswers.length = 0;
+  recorded.fetches.length = 0;
+  recorded.updateChecks.length = 0;
+  messageBoxes.waiting.length = 0;
+  messageBoxes.answers.length = 0;
+  messageBoxes.shown.length = 0;
+  sessions.clear();
   readyPromise = new Promise<void>((resolve) => (recorded.ready = resolve));
-  autoUpdater.logger = undefined;
+  autoUpdater.reset();
 }
-
-const log = (line: string) => recorded.log.push(line);
 
 class FakeWebContents extends Events {
   private static nextId = 1;
@@ -58,9 +192,22 @@ class FakeWebContents extends Events {
   url = '';
   destroyed = false;
   openHandler: ((details: { url: string }) => { action: string }) | undefined;
-  readonly session = {
-    cookies: {
-      set: async (details: Record<string, unknown>) => log(`cookies.set ${JSON.stringify(details)}`),
+  /** Entries of this page's own history, and the current one. */
+  private entries: string[] = [];
+  private index = -1;
+  constructor(readonly session: FakeSession) {
+    super();
+  }
+  readonly navigationHistory = {
+    canGoBack: () => this.index > 0,
+    canGoForward: () => this.index < this.entries.length - 1,
+    goBack: () => {
+      log('navigationHistory.goBack');
+      if (this.index > 0) this.url = this.entries[--this.index]!;
+    },
+    goForward: () => {
+      log('navigationHistory.goForward');
+      if (this.index < this.entries.length - 1) this.url = this.entries[++this.index]!;
     },
   };
   override on(event: string, listener: Listener): this {
@@ -73,11 +220,13 @@ class FakeWebContents extends Events {
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  send(channel: string): void {
-    log(`webContents.send ${channel}`);
+  send(channel: string, ...values: unknown[]): void {
+    log(`webContents.send ${channel}${values.length > 0 ? ` ${JSON.stringify(values)}` : ''}`);
   }
   async loadURL(url: string): Promise<void> {
     log(`webContents.loadURL ${url}`);
+    this.entries = [...this.entries.slice(0, this.index + 1), url];
+    this.index = this.entries.length - 1;
     this.url = url;
   }
   async executeJavaScript(): Promise<unknown> {
@@ -85,6 +234,10 @@ class FakeWebContents extends Events {
   }
   async insertCSS(): Promise<string> {
     return 'key';
+  }
+  async capturePage(): Promise<{ toPNG(): Buffer }> {
+    log('webContents.capturePage');
+    return { toPNG: () => Buffer.from([0x89, 0x50, 0x4e, 0x47]) };
   }
   setWindowOpenHandler(handler: (details: { url: string }) => { action: string }): void {
     log('webContents.setWindowOpenHandler');
@@ -95,11 +248,13 @@ class FakeWebContents extends Events {
 export class FakeBrowserWindow extends Events {
   private static nextId = 1;
   readonly id = FakeBrowserWindow.nextId++;
-  readonly webContents = new FakeWebContents();
+  readonly webContents: FakeWebContents;
   destroyed = false;
   constructor(readonly options: Record<string, unknown>) {
     super();
     log(`new BrowserWindow ${Object.keys(options).sort().join(',')}`);
+    const partition = (options.webPreferences as { partition?: string } | undefined)?.partition;
+    this.webContents = new FakeWebContents(partition === undefined ? defaultSession() : fromPartition(partition));
     recorded.windows.push(this);
   }
   static getAllWindows(): FakeBrowserWindow[] {
@@ -129,13 +284,25 @@ export class FakeBrowserWindow extends Events {
   isFullScreen(): boolean {
     return false;
   }
+  isVisible(): boolean {
+    return true;
+  }
   close(): void {
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    log(`window.destroy ${this.id}`);
     this.destroyed = true;
+    this.webContents.destroyed = true;
+    this.emit('closed');
   }
 }
 
 const app = {
-  isPackaged: false,
+  get isPackaged() {
+    return recorded.packaged;
+  },
   getVersion: () => '1.2.3',
   getPath: (name: string) => {
     log(`app.getPath ${name}`);
@@ -160,42 +327,77 @@ const app = {
   },
   quit: () => log('app.quit'),
   exit: (code: number) => log(`app.exit ${code}`),
-  setBadgeCount: (count: number) => log(`app.setBadgeCount ${count}`),
-  dock: { bounce: (type: string) => log(`app.dock.bounce ${type}`) },
-  setAsDefaultProtocolClient: (scheme: string) => {
-    log(`app.setAsDefaultProtocolClient ${scheme}`);
+  setBadgeCount: (count: number) => {
+    log(`app.setBadgeCount ${count}`);
+    return true;
+  },
+  dock: { bounce: (type: string) => (log(`app.dock.bounce ${type}`), 1) },
+  isDefaultProtocolClient: (protocol: string, path?: string, args?: string[]) => {
+    log(`app.isDefaultProtocolClient ${[protocol, path, ...(args ?? [])].filter((part) => part !== undefined).join(' ')}`);
+    return recorded.defaultProtocolClient;
+  },
+  setAsDefaultProtocolClient: (protocol: string, path?: string, args?: string[]) => {
+    log(`app.setAsDefaultProtocolClient ${[protocol, path, ...(args ?? [])].filter((part) => part !== undefined).join(' ')}`);
     return true;
   },
 };
 
-class Notification extends Events {
+export class Notification extends Events {
   static isSupported = () => true;
-  constructor(options: { title: string; body: string }) {
+  constructor(readonly options: { title: string; body: string }) {
     super();
     log(`new Notification ${options.title}|${options.body}`);
+    recorded.notifications.push(this);
   }
   show(): void {
     log('notification.show');
   }
 }
 
-class Tray {
+export class Tray extends Events {
+  menu: { template: unknown } | undefined;
   constructor(_icon: unknown) {
+    super();
     log('new Tray');
+    recorded.trays.push(this);
   }
   setToolTip(text: string): void {
     log(`tray.setToolTip ${text}`);
   }
-  setContextMenu(): void {
+  setContextMenu(menu: { template: unknown } | null): void {
     log('tray.setContextMenu');
+    this.menu = menu ?? undefined;
   }
-  on(event: string): void {
+  override on(event: string, listener: Listener): this {
     log(`tray.on ${event}`);
+    return super.on(event, listener);
   }
 }
 
 /** An image that loaded nothing, as for a missing file. */
 const emptyImage = { isEmpty: () => true, resize: () => emptyImage, setTemplateImage: () => undefined };
+
+interface MessageBoxCall {
+  owned: boolean;
+  options: { buttons?: string[]; cancelId?: number; title?: string; message: string; detail?: string; signal?: AbortSignal };
+}
+
+/** Asynchronous message boxes: scripted answers, or boxes that wait for `answerMessageBox`. */
+const messageBoxes = {
+  shown: [] as MessageBoxCall[],
+  answers: [] as number[],
+  waiting: [] as Array<(response: number) => void>,
+};
+
+/** Answers the oldest waiting asynchronous box, or else the next one shown. */
+export function answerMessageBox(response: number): void {
+  const waiting = messageBoxes.waiting.shift();
+  if (waiting) waiting(response);
+  else messageBoxes.answers.push(response);
+}
+
+export const shownMessageBoxes = (): readonly MessageBoxCall[] => messageBoxes.shown;
+export const waitingMessageBoxes = (): number => messageBoxes.waiting.length;
 
 export const electronModule = {
   app,
@@ -215,13 +417,40 @@ export const electronModule = {
       log(`dialog.showMessageBoxSync ${args.length === 2 ? 'owned' : 'unowned'}`);
       return 0;
     },
+    // The framework's box takes a signal that closes it as its cancel button would.
+    showMessageBox: (...args: unknown[]) => {
+      const options = args.at(-1) as MessageBoxCall['options'];
+      const owned = args.length === 2;
+      log(`dialog.showMessageBox ${owned ? 'owned' : 'unowned'} ${options.title ?? ''}`);
+      messageBoxes.shown.push({ owned, options });
+      const answered = (response: number) => ({ response, checkboxChecked: false });
+      const scripted = messageBoxes.answers.shift();
+      if (scripted !== undefined) return Promise.resolve(answered(scripted));
+      const cancel = options.cancelId ?? 0;
+      if (options.signal?.aborted) return Promise.resolve(answered(cancel));
+      return new Promise<{ response: number; checkboxChecked: boolean }>((resolve) => {
+        const answer = (response: number) => {
+          options.signal?.removeEventListener('abort', close);
+          resolve(answered(response));
+        };
+        const close = () => {
+          messageBoxes.waiting.splice(messageBoxes.waiting.indexOf(answer), 1);
+          resolve(answered(cancel));
+        };
+        options.signal?.addEventListener('abort', close, { once: true });
+        messageBoxes.waiting.push(answer);
+      });
+    },
   },
   Menu: {
     buildFromTemplate: (template: unknown) => {
       recorded.templates.push(template);
       return { template };
     },
-    setApplicationMenu: () => log('Menu.setApplicationMenu'),
+    setApplicationMenu: (menu: { template: unknown } | null) => {
+      log('Menu.setApplicationMenu');
+      recorded.applicationMenu = menu ?? undefined;
+    },
   },
   Notification,
   powerSaveBlocker: {
@@ -237,20 +466,95 @@ export const electronModule = {
     decryptString: (data: Buffer) => data.toString(),
     getSelectedStorageBackend: () => 'gnome_libsecret',
   },
+  session: {
+    fromPartition: (partition: string) => {
+      log(`session.fromPartition ${partition}`);
+      return fromPartition(partition);
+    },
+    get defaultSession() {
+      return defaultSession();
+    },
+  },
   shell: {
     openExternal: async (url: string) => log(`shell.openExternal ${url}`),
     showItemInFolder: (p: string) => log(`shell.showItemInFolder ${p}`),
   },
   Tray,
-  nativeImage: { createFromPath: () => emptyImage, createEmpty: () => emptyImage },
+  nativeImage: {
+    createFromPath: (p: string) => {
+      log(`nativeImage.createFromPath ${p}`);
+      return emptyImage;
+    },
+    createEmpty: () => emptyImage,
+  },
 };
 
-export const autoUpdater = {
-  logger: undefined as unknown,
-  on: (event: string) => log(`autoUpdater.on ${event}`),
-  checkForUpdates: async () => log('autoUpdater.checkForUpdates'),
-  quitAndInstall: () => log('autoUpdater.quitAndInstall'),
-};
+/**
+ * The updater as electron-updater 6 behaves: inactive (a null answer) in an
+ * unpackaged run; a failing check emits `error` and rejects; a check that
+ * finds an update answers at once, its automatic download a promise of its own
+ * that rejects, after an `error` event, when the download fails.
+ */
+class FakeAutoUpdater extends Events {
+  logger: unknown = undefined;
+  private settings = { autoDownload: true, autoInstallOnAppQuit: true };
+  get autoDownload(): boolean {
+    return this.settings.autoDownload;
+  }
+  set autoDownload(value: boolean) {
+    log(`autoUpdater.autoDownload = ${value}`);
+    this.settings.autoDownload = value;
+  }
+  get autoInstallOnAppQuit(): boolean {
+    return this.settings.autoInstallOnAppQuit;
+  }
+  set autoInstallOnAppQuit(value: boolean) {
+    log(`autoUpdater.autoInstallOnAppQuit = ${value}`);
+    this.settings.autoInstallOnAppQuit = value;
+  }
+  reset(): void {
+    this.logger = undefined;
+    this.settings = { autoDownload: true, autoInstallOnAppQuit: true };
+    this.removeAllListeners();
+  }
+  override on(event: string, listener: Listener): this {
+    log(`autoUpdater.on ${event}`);
+    return super.on(event, listener);
+  }
+  checkForUpdates(): Promise<{ updateInfo: { version: string }; downloadPromise?: Promise<string[]> | null } | null> {
+    log('autoUpdater.checkForUpdates');
+    if (!recorded.packaged) return Promise.resolve(null);
+    const script = recorded.updateChecks.shift() ?? {};
+    this.emit('checking-for-update');
+    if (script.reject !== undefined) {
+      const error = new Error(script.reject);
+      this.emit('error', error, error.stack);
+      return Promise.reject(error);
+    }
+    if (script.available === undefined) {
+      this.emit('update-not-available', { version: '1.2.3' });
+      return Promise.resolve({ updateInfo: { version: '1.2.3' } });
+    }
+    const version = script.available;
+    this.emit('update-available', { version });
+    const download = async (): Promise<string[]> => {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (script.downloadError !== undefined) {
+        const error = new Error(script.downloadError);
+        this.emit('error', error, error.stack);
+        throw error;
+      }
+      this.emit('update-downloaded', { version });
+      return [`/stand-in/updates/${version}.zip`];
+    };
+    return Promise.resolve({ updateInfo: { version }, downloadPromise: this.settings.autoDownload ? download() : null });
+  }
+  quitAndInstall(): void {
+    log('autoUpdater.quitAndInstall');
+  }
+}
+
+export const autoUpdater = new FakeAutoUpdater();
 
 export function windowStateKeeper(defaults: { defaultWidth: number; defaultHeight: number }) {
   log(`windowStateKeeper ${defaults.defaultWidth}x${defaults.defaultHeight}`);

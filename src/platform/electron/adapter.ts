@@ -73,6 +73,20 @@ function pageOf(contents: WebContents): PagePort {
     },
     // The page's own session: its cookies go with the request.
     sessionFetch: (url, init) => contents.session.fetch(url, { ...init, credentials: 'include' }),
+    setPermissionHandler: (decide) => {
+      contents.session.setPermissionRequestHandler((asking, permission, callback, details) =>
+        callback(decide({ kind: 'request', permission, requestingUrl: details.requestingUrl, pageUrl: asking.getURL() })),
+      );
+      contents.session.setPermissionCheckHandler((asking, permission, requestingOrigin, details) =>
+        decide({
+          kind: 'check',
+          permission,
+          requestingUrl: details.requestingUrl ?? requestingOrigin,
+          ...(asking ? { pageUrl: asking.getURL() } : {}),
+          ...(details.embeddingOrigin ? { embeddingOrigin: details.embeddingOrigin } : {}),
+        }),
+      );
+    },
   };
   pages.set(contents, page);
   return page;

@@ -111,6 +111,8 @@ describe('a start of the core over the desktop framework', () => {
       'window.on leave-full-screen',
       'window.on closed',
       'webContents.on did-finish-load',
+      'session.setPermissionRequestHandler default',
+      'session.setPermissionCheckHandler default',
       'webContents.setWindowOpenHandler',
       'webContents.on will-navigate',
       `cookies.set ${JSON.stringify({ url: 'https://app.korvel.dev', name: 'kvl-desktop', value: '1', secure: true, sameSite: 'lax', expirationDate: now.getTime() / 1000 + 315360000 })}`,
