@@ -250,8 +250,10 @@ export class FakeBrowserWindow extends Events {
   readonly id = FakeBrowserWindow.nextId++;
   readonly webContents: FakeWebContents;
   destroyed = false;
+  visible: boolean;
   constructor(readonly options: Record<string, unknown>) {
     super();
+    this.visible = options.show !== false;
     log(`new BrowserWindow ${Object.keys(options).sort().join(',')}`);
     const partition = (options.webPreferences as { partition?: string } | undefined)?.partition;
     this.webContents = new FakeWebContents(partition === undefined ? defaultSession() : fromPartition(partition));
@@ -272,8 +274,11 @@ export class FakeBrowserWindow extends Events {
   }
   show(): void {
     log('window.show');
+    this.visible = true;
   }
-  focus(): void {}
+  focus(): void {
+    log('window.focus');
+  }
   restore(): void {}
   isMinimized(): boolean {
     return false;
@@ -285,7 +290,7 @@ export class FakeBrowserWindow extends Events {
     return false;
   }
   isVisible(): boolean {
-    return true;
+    return this.visible && !this.destroyed;
   }
   close(): void {
     this.destroy();
