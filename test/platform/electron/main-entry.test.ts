@@ -38,7 +38,7 @@ const realResourcesPath = (process as { resourcesPath?: string }).resourcesPath;
 
 const main = () => recorded.windows[0]!;
 /** A channel call from the main window's page, as the framework hands it to the handler. */
-const invoke = async (channel: string, ...args: unknown[]) => {
+const invoke = async (channel: string, ...args: unknown[]): Promise<unknown> => {
   const contents = main().webContents;
   const handler = recorded.ipcHandlers.get(channel);
   if (!handler) throw new Error(`No handler for ${channel}`);
