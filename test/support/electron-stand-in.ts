@@ -63,6 +63,8 @@ export const recorded = {
   trays: [] as Tray[],
   notifications: [] as Notification[],
   dialogAnswer: { canceled: true, filePaths: [] as string[] },
+  /** Button indexes the next modal (synchronous) boxes answer; an unscripted box answers 0. */
+  syncMessageBoxAnswers: [] as number[],
   /** Scripted answers of the next session fetches; an unscripted fetch gets 404. */
   fetchAnswers: [] as FetchAnswer[],
   /** Every session fetch, with its request as the adapter built it. */
@@ -176,6 +178,7 @@ export function resetStandIn(paths: Record<string, string>): void {
   recorded.trays.length = 0;
   recorded.notifications.length = 0;
   recorded.fetchAnswers.length = 0;
+  recorded.syncMessageBoxAnswers.length = 0;
   recorded.fetches.length = 0;
   recorded.updateChecks.length = 0;
   messageBoxes.waiting.length = 0;
@@ -420,7 +423,7 @@ export const electronModule = {
     },
     showMessageBoxSync: (...args: unknown[]) => {
       log(`dialog.showMessageBoxSync ${args.length === 2 ? 'owned' : 'unowned'}`);
-      return 0;
+      return recorded.syncMessageBoxAnswers.shift() ?? 0;
     },
     // The framework's box takes a signal that closes it as its cancel button would.
     showMessageBox: (...args: unknown[]) => {

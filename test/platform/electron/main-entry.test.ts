@@ -20,6 +20,7 @@ import {
   type FakeSession,
 } from '../../support/electron-stand-in';
 import { useFakeModelServer } from '../../support/fake-model-server';
+import { bubblewrap, DEV_SERVER, PREVIEW_PAGE } from '../../support/execution';
 import { userMessage } from '../../support/agent-harness';
 import { tempDir } from '../../support/temp';
 
@@ -196,6 +197,43 @@ describe('the shipped entry over the desktop framework', () => {
       ['', `${APP}/api/desktop/connected-tools`, 'manual', 'include'],
       ['', `${APP}/api/desktop/connected-tools`, 'manual', 'include'],
     ]);
+  });
+
+  it.skipIf(bubblewrap.skip)(`opens a project preview in a window of its own persistent session, which refuses permissions and downloads (${bubblewrap.reason})`, async () => {
+    const projects = (await invoke('local-projects:list')) as Array<{ projectId: string; projectPath: string }>;
+    const { projectPath } = projects.find((project) => project.projectId === 'p-1')!;
+    fs.writeFileSync(path.join(projectPath, 'package.json'), JSON.stringify({ name: 'tides', version: '1.0.0', private: true, scripts: { dev: 'node dev-server.js' } }));
+    fs.writeFileSync(path.join(projectPath, 'dev-server.js'), DEV_SERVER);
+    fs.writeFileSync(path.join(projectPath, 'index.html'), PREVIEW_PAGE);
+    recorded.syncMessageBoxAnswers.push(1);
+    await invoke('agent-session:set-execution', 'p-1', true);
+    const mark = recorded.log.length;
+    try {
+      await invoke('agent-session:open-preview', 'p-1');
+      const preview = recorded.windows.at(-1)!;
+      expect(preview).not.toBe(main());
+      const partition = (preview.options.webPreferences as { partition: string }).partition;
+      expect(partition).toMatch(/^persist:project-preview-/);
+      expect(logSince(mark)).toEqual(
+        expect.arrayContaining([
+          `session.fromPartition ${partition}`,
+          `session.setPermissionRequestHandler ${partition}`,
+          `session.setPermissionCheckHandler ${partition}`,
+          `session.on will-download ${partition}`,
+        ]),
+      );
+      expect(preview.webContents.getURL()).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const session = preview.webContents.session;
+      await expect(session.requestPermission(preview.webContents as never, 'media', { requestingUrl: preview.webContents.getURL(), isMainFrame: true })).resolves.toBe(false);
+      const cancelled = (url: string) => {
+        let answer: boolean | undefined;
+        session.beforeRequest!({ url }, (response) => (answer = response.cancel));
+        return answer;
+      };
+      expect([cancelled(`${preview.webContents.getURL()}/app.js`), cancelled('https://elsewhere.example/track')]).toEqual([false, true]);
+    } finally {
+      await invoke('agent-session:stop-preview', 'p-1');
+    }
   });
 
   it('pushes a downloaded update and installs it through the client when asked', async () => {
