@@ -90,10 +90,12 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
   // is the user's latest wish and must not be replaced by the older one.
   let arrivedSinceReady = false;
 
-  function openLink(link: string): void {
+  /** Answers whether the link led somewhere. */
+  function openLink(link: string): boolean {
     pending = undefined;
     const target = deepLinkTarget(link, deps.appUrl);
     if (target) open(target);
+    return target !== undefined;
   }
 
   function handleDeepLink(link: string): void {
@@ -102,8 +104,8 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
       pending = link;
       return;
     }
-    arrivedSinceReady = true;
-    openLink(link);
+    // A refused link opens nothing, so it does not take the start-up link's place.
+    if (openLink(link)) arrivedSinceReady = true;
   }
 
   return {
@@ -125,7 +127,7 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
         pending = undefined;
         return;
       }
-      openLink(link);
+      void openLink(link);
     },
     pendingLink: () => pending,
   };

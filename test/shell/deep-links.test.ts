@@ -95,6 +95,15 @@ describe('links through the in-memory host', () => {
     expect(host.windowsList[0]!.page.currentUrl()).toBe(`${APP}/projects/later`);
   });
 
+  it('a refused link that arrives during the cookie wait does not take the start-up link\'s place', async () => {
+    const { host, core } = await launchDesktop({ ready: false, argv: ['korvel', 'rozazavevev://open/ideas'] });
+    host.emitReady();
+    host.openUrl('rozazavevev://open/admin');
+    await core.lifecycle.readyDone();
+    await host.settle();
+    expect(host.windowsList[0]!.page.loadedUrls).toEqual([APP, `${APP}/ideas`]);
+  });
+
   it('the start-up command line link wins over a pending one', async () => {
     const { host, core } = await launchDesktop({ ready: false, argv: ['korvel', 'rozazavevev://open/settings'] });
     host.openUrl('rozazavevev://open/ideas');
