@@ -20,7 +20,7 @@ import {
   type FakeSession,
 } from '../../support/electron-stand-in';
 import { useFakeModelServer } from '../../support/fake-model-server';
-import { bubblewrap, DEV_SERVER, PREVIEW_PAGE } from '../../support/execution';
+import { bubblewrap, DEV_SERVER, PREVIEW_PAGE, until } from '../../support/execution';
 import { userMessage } from '../../support/agent-harness';
 import { tempDir } from '../../support/temp';
 
@@ -46,10 +46,6 @@ const invoke = async (channel: string, ...args: unknown[]): Promise<unknown> => 
   return handler({ sender: contents, senderFrame: { url: contents.getURL(), detached: false } }, ...args);
 };
 const logSince = (mark: number) => recorded.log.slice(mark);
-const until = async (test: () => boolean) => {
-  for (let i = 0; i < 500 && !test(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-  expect(test()).toBe(true);
-};
 
 beforeAll(async () => {
   const root = tempDir('korvel-main-entry-');
@@ -181,14 +177,12 @@ describe('the shipped entry over the desktop framework', () => {
     expect(shownMessageBoxes().at(-1)).toMatchObject({ owned: true, options: { title: 'Approve connected MCP call', message: 'Allow crm_update?' } });
     answerMessageBox(1);
     let chunks: Array<Record<string, unknown>> = [];
-    async function refresh() {
+    const replayed = async () => {
       const { events } = (await invoke('agent-session:replay', { runId, after: 0 })) as { events: Array<{ chunk: Record<string, unknown> }> };
       chunks = events.map((event) => event.chunk);
-    }
-    for (let i = 0; i < 500 && !chunks.some((chunk) => chunk.type === 'finish'); i += 1) {
-      await refresh();
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+      return chunks.some((chunk) => chunk.type === 'finish');
+    };
+    while (!(await replayed())) await new Promise((resolve) => setTimeout(resolve, 10));
     expect(chunks.find((chunk) => chunk.toolCallId === 'call-s' && chunk.type === 'tool-output-available')).toMatchObject({ output: 'high tide 6am' });
     expect(chunks.find((chunk) => chunk.toolCallId === 'call-m' && chunk.type === 'tool-output-error')).toMatchObject({
       errorText: 'Connected tool is unavailable. Sign in again or check the connection.',
