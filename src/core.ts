@@ -327,7 +327,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
     file: () => logFile.path(),
     idle: () => logFile.idle(),
     close: () => {
-      logFile.flushForQuit();
+      logFile.close();
       untee();
     },
   };

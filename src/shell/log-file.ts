@@ -39,12 +39,12 @@ export interface LogFile {
   open(profileDir: string): void;
   /** Writes what is waiting at once, and every later line as it comes: the process is about to end. */
   flushForQuit(): void;
+  /** Writes what is waiting, then takes nothing more and reports nothing more. */
+  close(): void;
   /** Settles when nothing is waiting or being written (tests and quit paths). */
   idle(): Promise<void>;
   /** The file's path once opened. */
   path(): string | undefined;
-  /** True once a write failed and the file was given up. */
-  failed(): boolean;
 }
 
 export function logFilePaths(profileDir: string): string[] {
@@ -65,6 +65,7 @@ export function formatLogLine(at: Date, level: ConsoleLevel, text: string): stri
 
 export function createLogFile(deps: LogFileDeps): LogFile {
   let files: string[] | undefined;
+  let closed = false;
   let size = 0;
   let pending: string[] = [];
   let pendingBytes = 0;
@@ -75,16 +76,19 @@ export function createLogFile(deps: LogFileDeps): LogFile {
   let idleWaiters: Array<() => void> = [];
 
   function settleIdle(): void {
-    if (busy || (pending.length > 0 && !gaveUp && files)) return;
+    // An append under way counts even after close: it may still create the file.
+    const working = busy || (!gaveUp && !closed && files !== undefined && pending.length > 0);
+    if (working) return;
     for (const resolve of idleWaiters.splice(0)) resolve();
   }
 
   function giveUp(error: unknown): void {
+    const quiet = gaveUp || closed;
     gaveUp = true;
     busy = false;
     pending = [];
     pendingBytes = 0;
-    deps.notice(`[Log] Could not write the log file ${files?.[0] ?? ''} (${messageOf(error)}); diagnostic lines now go to the console only.`);
+    if (!quiet) deps.notice(`[Log] Could not write the log file ${files?.[0] ?? ''} (${messageOf(error)}); diagnostic lines now go to the console only.`);
     settleIdle();
   }
 
@@ -124,7 +128,8 @@ export function createLogFile(deps: LogFileDeps): LogFile {
   }
 
   function writeSyncNow(): void {
-    if (!files || gaveUp || busy || pending.length === 0) return;
+    // An append under way keeps the order: the rest follows as soon as it lands.
+    if (!files || gaveUp || busy || pending.length === 0) return settleIdle();
     const batch = take();
     try {
       const bytes = Buffer.byteLength(batch);
@@ -139,8 +144,8 @@ export function createLogFile(deps: LogFileDeps): LogFile {
 
   /** One batch at a time, so lines land in order and rotation never races an append. */
   function drain(): void {
-    if (!files || gaveUp || busy || pending.length === 0) return settleIdle();
     if (quitting) return writeSyncNow();
+    if (!files || gaveUp || closed || busy || pending.length === 0) return settleIdle();
     const all = files;
     const batch = take();
     const bytes = Buffer.byteLength(batch);
@@ -170,7 +175,7 @@ export function createLogFile(deps: LogFileDeps): LogFile {
 
   return {
     write(level, args) {
-      if (gaveUp) return;
+      if (gaveUp || closed) return;
       let line: string;
       try {
         line = formatLogLine(deps.now(), level, deps.redact(format(...args)));
@@ -182,28 +187,27 @@ export function createLogFile(deps: LogFileDeps): LogFile {
       drain();
     },
     open(profileDir) {
-      if (files || gaveUp) return;
+      if (files || gaveUp || closed) return;
       const all = logFilePaths(profileDir);
       files = all;
-      busy = true;
-      (async () => {
-        await fs.promises.mkdir(path.dirname(all[0]!), { recursive: true, mode: 0o700 });
-        try {
-          size = (await fs.promises.stat(all[0]!)).size;
-        } catch (error) {
-          if (!isMissing(error)) throw error;
-        }
-      })().then(
-        () => {
-          busy = false;
-          drain();
-        },
-        (error: unknown) => giveUp(error),
-      );
+      // Once, at start-up, beside the other profile reads of that step; every write after is asynchronous.
+      try {
+        fs.mkdirSync(path.dirname(all[0]!), { recursive: true, mode: 0o700 });
+        size = fs.statSync(all[0]!).size;
+      } catch (error) {
+        if (!isMissing(error)) return giveUp(error);
+      }
+      drain();
     },
     flushForQuit() {
       quitting = true;
       writeSyncNow();
+    },
+    close() {
+      quitting = true;
+      writeSyncNow();
+      closed = true;
+      settleIdle();
     },
     idle: () =>
       new Promise<void>((resolve) => {
@@ -211,7 +215,6 @@ export function createLogFile(deps: LogFileDeps): LogFile {
         settleIdle();
       }),
     path: () => files?.[0],
-    failed: () => gaveUp,
   };
 }
 

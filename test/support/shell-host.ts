@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach } from 'vitest';
 import { MemoryHost, type MemoryHostOptions } from '../../src/platform/memory-host';
 import { startCore, type CoreContext, type CoreOptions, type ShellCollaborators } from '../../src/core';
 import { desktopCollaborators } from '../../src/shell/desktop';
 
 export { tempDir } from './temp';
-import { tempDir } from './temp';
+import { beforeRemovingTempDirs, tempDir } from './temp';
 
 export const PROD_URL = 'https://app.korvel.test';
 
@@ -15,13 +14,6 @@ export interface LaunchOptions extends Omit<MemoryHostOptions, 'dirs'> {
   core?: CoreOptions;
   ready?: boolean;
 }
-
-const launched: Array<{ log: { close(): void } }> = [];
-
-// A core outlives its test in the same worker: it stops copying the console once its folders are gone.
-afterEach(() => {
-  for (const core of launched.splice(0)) core.log.close();
-});
 
 /** Starts the core on a fresh in-memory host with temporary folders, like a user launch. */
 export async function launch(options: LaunchOptions = {}) {
@@ -35,7 +27,11 @@ export async function launch(options: LaunchOptions = {}) {
   for (const dir of [dirs.appData, dirs.home, dirs.documents]) fs.mkdirSync(dir, { recursive: true });
   const host = new MemoryHost({ ...options, dirs });
   const core = startCore(host.platform, { productionUrl: PROD_URL, ...options.core });
-  launched.push(core);
+  // A core outlives its test in the same worker: it stops copying the console before its folders go.
+  beforeRemovingTempDirs(() => {
+    core.log.close();
+    return core.log.idle();
+  });
   if (options.ready !== false) {
     host.emitReady();
     await core.lifecycle.readyDone();
