@@ -93,10 +93,6 @@ export function createLogFile(deps: LogFileDeps): LogFile {
   }
 
   function take(): string {
-    if (dropped > 0) {
-      pending.unshift(formatLogLine(deps.now(), 'warn', `[Log] ${dropped} lines were left out while the log file could not keep up.`));
-      dropped = 0;
-    }
     const batch = pending.join('');
     pending = [];
     pendingBytes = 0;
@@ -144,6 +140,12 @@ export function createLogFile(deps: LogFileDeps): LogFile {
 
   /** One batch at a time, so lines land in order and rotation never races an append. */
   function drain(): void {
+    if (dropped > 0 && files && !gaveUp && !closed) {
+      // Said on the console, so the file holds it only as the console's copy.
+      const count = dropped;
+      dropped = 0;
+      deps.notice(`[Log] ${count} lines were left out of the log file while it could not keep up.`);
+    }
     if (quitting) return writeSyncNow();
     if (!files || gaveUp || closed || busy || pending.length === 0) return settleIdle();
     const all = files;

@@ -217,11 +217,10 @@ describe('the writer and the console copy', () => {
     file.open(profile);
     await file.idle();
     const lines = fileLines(file.path()!);
-    expect(lines[0]).toBe('2026-12-25T10:00:00.000Z warn  [Log] 25 lines were left out while the log file could not keep up.');
-    expect(lines).toHaveLength(fits + 1);
-    expect(lines[1]).toContain('[Held] 0000 ');
+    expect(lines).toHaveLength(fits);
+    expect(lines[0]).toContain('[Held] 0000 ');
     expect(lines.at(-1)).toContain(`[Held] ${String(fits - 1).padStart(4, '0')} `);
-    expect(notices).toEqual([]);
+    expect(notices).toEqual(['[Log] 25 lines were left out of the log file while it could not keep up.']);
   });
 
   it('gives the console every call first; a sink that throws fails no caller; the undo restores the console', () => {
