@@ -28,14 +28,14 @@ export interface LogFileDeps {
   now(): Date;
   /** The key filter every line passes before it reaches the disk. */
   redact(text: string): string;
-  /** Where the one notice of a failing file goes; it must not come back to this file. */
+  /** Where the file's own notices go: the console, so the file holds them only as the console's copy. */
   notice(line: string): void;
 }
 
 export interface LogFile {
   /** Takes one console call; returns at once whatever the disk does. */
   write(level: ConsoleLevel, args: readonly unknown[]): void;
-  /** Starts writing to the profile folder; lines taken before are written first. */
+  /** Starts writing to the profile folder (creating `logs` there); lines taken before are written first. */
   open(profileDir: string): void;
   /** Writes what is waiting at once, and every later line as it comes: the process is about to end. */
   flushForQuit(): void;
