@@ -26,6 +26,7 @@ import { createProjectExecution, type ProjectExecution, type ProjectExecutionDep
 import { createToolchainResolver } from './execution/toolchain';
 import { removeLeftoverTemps } from './projects/storage';
 import { startLifecycle, type Lifecycle } from './shell/lifecycle';
+import { createLogFile, teeConsole } from './shell/log-file';
 import { connectedToolChannelRows, createConnectedTools, type ConnectedTools } from './agents/connected-tools';
 import { notificationChannelRows, type AttentionTracker, type RunAttention } from './shell/attention';
 import { updateChannelRows } from './shell/auto-update';
@@ -100,6 +101,14 @@ export interface CoreContext {
 
 export interface Core {
   lifecycle: Lifecycle;
+  /** The copy of the console in `logs/main.log` of the profile folder. */
+  log: {
+    file(): string | undefined;
+    /** Settles once every line taken so far is on disk (or the file was given up). */
+    idle(): Promise<void>;
+    /** Writes what is waiting and stops copying the console (an embedder done with this core). */
+    close(): void;
+  };
   /** Throws until load step 1 has run. */
   context(): CoreContext;
 }
@@ -116,6 +125,14 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
     if (!ctx) throw new Error('The core has not loaded yet.');
     return ctx;
   };
+
+  // Copied from the first line on: what is said before the profile folder is chosen waits for it.
+  const logFile = createLogFile({
+    now,
+    redact: (text) => (ctx ? ctx.agents.redact(text) : text),
+    notice: (line) => console.warn(line),
+  });
+  const untee = teeConsole(console, logFile.write);
 
   function buildContext(): void {
     const origins = resolveWebOrigins(app.isPackaged, app.env, options.productionUrl);
@@ -229,6 +246,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
           executor: (run) => connectedTools.connectedToolExecutor(run),
         },
         listDesktopAccounts: cli.listDesktopAccounts,
+        redactLoginTokens: cli.accounts.redactLoginTokens,
         runClaudeAgent: cli.runClaudeAgent,
         runCodexAgent: cli.runCodexAgent,
         executeProjectTool: execution.executeProjectTool,
@@ -277,6 +295,8 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
       const profile = context().profileDir();
       for (const file of PROFILE_STATE_FILES) removeLeftoverTemps(profile, file);
     },
+    openLogFile: (profile) => logFile.open(profile),
+    flushLog: () => logFile.flushForQuit(),
     createAttention: () => {
       collaborators = options.collaborators?.(context()) ?? {};
       collaborators.agentRuns ??= context().agents;
@@ -308,6 +328,14 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
     stopAllProjectExecution: () => collaborators.projectExecution?.stopAllProjectExecution(),
   });
 
-  return { lifecycle, context };
+  const log: Core['log'] = {
+    file: () => logFile.path(),
+    idle: () => logFile.idle(),
+    close: () => {
+      logFile.close();
+      untee();
+    },
+  };
+  return { lifecycle, context, log };
 }
 

@@ -38,6 +38,8 @@ export interface AgentEngineDeps {
   uuid(): string;
   /** The imported desktop accounts, which CLI connections must name. */
   listDesktopAccounts(): readonly DesktopAccountRef[] | Promise<readonly DesktopAccountRef[]>;
+  /** Hides the tokens of CLI logins handed to a runner in this process. */
+  redactLoginTokens?(text: string): string;
   runClaudeAgent: CliRunner;
   runCodexAgent: CliRunner;
   attention?: TurnDeps['attention'];
@@ -50,8 +52,13 @@ export interface AgentEngineDeps {
 
 export function createAgentEngine(deps: AgentEngineDeps) {
   const baseLog = deps.log ?? ((line: string) => console.log(line));
-  // Every engine line passes the key filter: a provider may quote the key in what it answers.
-  const log = (line: string): void => baseLog(connection.redactApiKeys(line));
+  /** The key filter: a provider or a CLI may quote a key or a login token in what it answers. */
+  const redact = (text: string): string => {
+    const hidden = connection.redactApiKeys(text);
+    return deps.redactLoginTokens ? deps.redactLoginTokens(hidden) : hidden;
+  };
+  // Every engine line passes the key filter.
+  const log = (line: string): void => baseLog(redact(line));
   const connection = createAgentConnection({
     profileDir: deps.profileDir,
     safeStorage: deps.platform.safeStorage,
@@ -106,7 +113,7 @@ export function createAgentEngine(deps: AgentEngineDeps) {
     ...(deps.attention ? { attention: deps.attention } : {}),
     ...(deps.onlineTools ? { onlineTools: deps.onlineTools } : {}),
     ...(deps.executeProjectTool ? { executeProjectTool: deps.executeProjectTool } : {}),
-    redact: connection.redactApiKeys,
+    redact,
     uuid: deps.uuid,
     now: deps.now,
     ...(deps.timers ? { timers: deps.timers } : {}),
@@ -129,6 +136,7 @@ export function createAgentEngine(deps: AgentEngineDeps) {
   return {
     channelRows,
     connection,
+    redact,
     sessions,
     turns,
     hasActiveTurn: sessions.hasActiveTurn,

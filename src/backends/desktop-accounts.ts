@@ -101,6 +101,31 @@ export function firstStringValue(value: unknown, keys: readonly string[]): strin
   return null;
 }
 
+export const REDACTED_LOGIN_TOKEN = '[login token hidden]';
+/** Shorter texts would hide ordinary words; no real token is this short. */
+const MIN_HIDDEN_TOKEN = 8;
+const SECRET_NAME = /token|secret|key|password/i;
+
+/** The secrets of one CLI login: every text under a token-like name, at any depth. */
+export function loginSecrets(rawCredential: string): string[] {
+  const found: string[] = [];
+  const walk = (value: unknown, depth: number): void => {
+    if (depth > 16 || typeof value !== 'object' || value === null) return;
+    for (const [name, member] of Object.entries(value as Record<string, unknown>)) {
+      const secretName = TOKEN_KEYS.includes(name) || SECRET_NAME.test(name);
+      if (secretName && typeof member === 'string' && member.trim().length >= MIN_HIDDEN_TOKEN) found.push(member.trim());
+      else walk(member, depth + 1);
+    }
+  };
+  try {
+    walk(JSON.parse(rawCredential), 0);
+  } catch {
+    // A login that is no JSON is handed over whole, so the whole text is its secret.
+    if (rawCredential.trim().length >= MIN_HIDDEN_TOKEN) found.push(rawCredential.trim());
+  }
+  return found;
+}
+
 export const hasLikelyCredential = (value: unknown) => firstStringValue(value, TOKEN_KEYS) !== null;
 export const getAccountLabel = (value: unknown) => firstStringValue(value, LABEL_KEYS);
 
@@ -120,6 +145,16 @@ function isStoredAccount(value: unknown): value is DesktopAccount {
 
 export function createDesktopAccounts(deps: DesktopAccountsDeps) {
   const storePath = () => path.join(deps.profileDir(), ACCOUNTS_FILE);
+  /** Tokens of logins handed to a runner in this process: a CLI may print one back in an error. */
+  const tokensInUse = new Set<string>();
+
+  /** The text with every login token in use replaced, so no line logged or stored carries one. */
+  function redactLoginTokens(text: string): string {
+    let hidden = text;
+    // Longest first, so a token that contains another is hidden whole.
+    for (const token of [...tokensInUse].sort((a, b) => b.length - a.length)) hidden = hidden.split(token).join(REDACTED_LOGIN_TOKEN);
+    return hidden;
+  }
 
   function readStore(): DesktopAccount[] {
     try {
@@ -211,8 +246,11 @@ export function createDesktopAccounts(deps: DesktopAccountsDeps) {
     return { account: metadataOf(record), status: 'connected', message: `${info.displayName} account imported from ${found.sourceLabel}.` };
   }
 
+  /** A decrypted login is on its way to a CLI, so its tokens join the filter. */
   function decrypt(account: DesktopAccount): string {
-    return deps.safeStorage.decryptString(Buffer.from(account.encryptedCredential, 'base64'));
+    const raw = deps.safeStorage.decryptString(Buffer.from(account.encryptedCredential, 'base64'));
+    for (const token of loginSecrets(raw)) tokensInUse.add(token);
+    return raw;
   }
 
   function getDesktopAccountCredential(id: string): { account: DesktopAccountMetadata; rawCredential: string } | null {
@@ -296,6 +334,7 @@ export function createDesktopAccounts(deps: DesktopAccountsDeps) {
     testDesktopAccount,
     removeDesktopAccount,
     getDesktopAccountCredential,
+    redactLoginTokens,
   };
 }
 

@@ -15,6 +15,10 @@ export interface StartupSteps {
   resolveWebOrigins(): void;
   /** Removes what writes killed in an earlier run left in the profile folder. */
   clearProfileLeftovers(): void;
+  /** The console's copy goes to the profile folder from here on. */
+  openLogFile(profileDir: string): void;
+  /** The process is about to end: what the log holds goes to disk now. */
+  flushLog(): void;
   createAttention(): void;
   routeUpdateLog(): void;
   setupDeepLinks(): void;
@@ -87,6 +91,8 @@ export function startLifecycle(app: AppPort, windows: WindowsPort, steps: Startu
 
   // Only the lock holder may tidy the profile: another instance's write could be under way.
   steps.clearProfileLeftovers();
+  // Only the lock holder writes the log: the running instance may be rotating it.
+  steps.openLogFile(profile);
 
   // Step 5: deep links, and the hand-over from a later launch.
   steps.setupDeepLinks();
@@ -146,6 +152,7 @@ export function startLifecycle(app: AppPort, windows: WindowsPort, steps: Startu
     state = 'quitting';
     steps.stopAllAgentRuns();
     steps.stopAllProjectExecution();
+    steps.flushLog();
   });
   app.on('window-all-closed', () => {
     if (app.platform !== 'darwin') app.quit();

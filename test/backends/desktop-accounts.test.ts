@@ -8,8 +8,10 @@ import {
   UNDECRYPTABLE_LOGIN_MESSAGE,
   accountId,
   createDesktopAccounts,
+  REDACTED_LOGIN_TOKEN,
   desktopAccountChannelRows,
   firstStringValue,
+  loginSecrets,
 } from '../../src/backends/desktop-accounts';
 import type { CallContext, RequestRow } from '../../src/bridge/channel-types';
 import { MemoryHost } from '../../src/platform/memory-host';
@@ -256,6 +258,27 @@ describe('testing an account', () => {
     const s = setup({ binDirs: [bin] });
     const account = await imported(s, 'anthropic-claude');
     expect(await s.accounts.testDesktopAccount(id ?? account.id)).toMatchObject(expected);
+  });
+});
+
+describe('the login tokens the key filter hides', () => {
+  it.each([
+    ['a Codex auth.json', JSON.stringify({ OPENAI_API_KEY: 'sk-proj-abcdef123456', tokens: { id_token: 'eyJ.id.token', access_token: 'at-0123456789', refresh_token: 'rt-0123456789', account_id: 'acct-visible-id' }, last_refresh: '2026-01-01T00:00:00Z' }), ['sk-proj-abcdef123456', 'eyJ.id.token', 'at-0123456789', 'rt-0123456789']],
+    ['a Claude login', JSON.stringify({ claudeAiOauth: { accessToken: 'sk-ant-oat01-abcdef', refreshToken: 'sk-ant-ort01-abcdef', expiresAt: 4102444800000, subscriptionType: 'pro' } }), ['sk-ant-oat01-abcdef', 'sk-ant-ort01-abcdef']],
+    ['short and empty values, which would hide ordinary words', JSON.stringify({ tokens: { access_token: 'abc', refresh_token: '' } }), []],
+    ['a login that is no JSON', 'opaque-login-text-123', ['opaque-login-text-123']],
+  ])('%s', (_name, raw, secrets) => {
+    expect(loginSecrets(raw)).toEqual(secrets);
+  });
+
+  it('are hidden once a login was handed out, and not before', async () => {
+    const s = setup();
+    put(path.join(s.home, '.codex', 'auth.json'), JSON.stringify({ tokens: { access_token: 'at-5b8e1f0c9d', account_id: 'acct-7' } }));
+    const { account } = await s.accounts.importDesktopAccount('openai-codex');
+    const line = 'codex said: bad token at-5b8e1f0c9d for acct-7';
+    expect(s.accounts.redactLoginTokens(line)).toBe(line);
+    s.accounts.getDesktopAccountCredential(account!.id);
+    expect(s.accounts.redactLoginTokens(line)).toBe(`codex said: bad token ${REDACTED_LOGIN_TOKEN} for acct-7`);
   });
 });
 

@@ -5,7 +5,7 @@ import { startCore, type CoreContext, type CoreOptions, type ShellCollaborators 
 import { desktopCollaborators } from '../../src/shell/desktop';
 
 export { tempDir } from './temp';
-import { tempDir } from './temp';
+import { beforeRemovingTempDirs, tempDir } from './temp';
 
 export const PROD_URL = 'https://app.korvel.test';
 
@@ -27,6 +27,11 @@ export async function launch(options: LaunchOptions = {}) {
   for (const dir of [dirs.appData, dirs.home, dirs.documents]) fs.mkdirSync(dir, { recursive: true });
   const host = new MemoryHost({ ...options, dirs });
   const core = startCore(host.platform, { productionUrl: PROD_URL, ...options.core });
+  // A core outlives its test in the same worker: it stops copying the console before its folders go.
+  beforeRemovingTempDirs(() => {
+    core.log.close();
+    return core.log.idle();
+  });
   if (options.ready !== false) {
     host.emitReady();
     await core.lifecycle.readyDone();

@@ -4,10 +4,17 @@ import * as path from 'node:path';
 import { afterEach } from 'vitest';
 
 const made: string[] = [];
+const beforeRemoving: Array<() => void | Promise<void>> = [];
 
-afterEach(() => {
+afterEach(async () => {
+  for (const step of beforeRemoving.splice(0)) await step();
   for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
+
+/** Runs once the current test is over, before its temporary folders are removed. */
+export function beforeRemovingTempDirs(step: () => void | Promise<void>): void {
+  beforeRemoving.push(step);
+}
 
 /** A fresh real temporary folder (links resolved), removed after the current test. */
 export function tempDir(prefix = 'korvel-'): string {
