@@ -14,6 +14,11 @@ export const APP_ID = 'dev.korvel.desktop';
 const config: Configuration = {
   appId: APP_ID,
   productName: 'Korvel',
+  // The installers' publisher and home page (the Linux packages require both).
+  extraMetadata: {
+    author: { name: 'Korvel', email: BUILD_SETTINGS.supportEmail },
+    homepage: BUILD_SETTINGS.productionUrl,
+  },
   directories: { output: 'release', buildResources: 'scripts/release/build-resources' },
   // The bundles hold all of the app's own code; production dependencies are
   // added by the packager from the lockfile's tree, development ones never.

@@ -52,31 +52,36 @@ function lookUp(root: string, from: string, name: string): string | undefined {
 
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
 
-/** Runs the release packing script for one system into `out`; answers its output. */
-function pack(platform: 'linux' | 'mac', out: string): Promise<string> {
+/** Runs a script under tsx in the project folder; answers its output. */
+function runScript(script: string, args: string[]): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'scripts/release/pack-dir.ts', '--platform', platform, '--out', out, '--stand-in'],
-      { cwd: projectDir, env: { ...process.env, CI: 'true' }, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+      cwd: projectDir,
+      env: { ...process.env, CI: 'true' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let log = '';
     child.stdout.on('data', (chunk) => (log += chunk));
     child.stderr.on('data', (chunk) => (log += chunk));
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(log) : reject(new Error(`packing for ${platform} failed (${code}):\n${log}`))));
+    child.on('close', (code) => (code === 0 ? resolve(log) : reject(new Error(`${script} ${args.join(' ')} failed (${code}):\n${log}`))));
   });
 }
 
+const pack = (platform: 'linux' | 'mac', into: string) =>
+  runScript('scripts/release/pack-dir.ts', ['--platform', platform, '--out', into, '--stand-in']);
+
 let out: string;
-let packs: Promise<{ linux: string; mac: string }>;
+let packs: Promise<{ linux: string; mac: string; deb: string }>;
 
 beforeAll(() => {
   out = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pack-')));
-  const linux = pack('linux', path.join(out, 'linux'));
-  const mac = pack('mac', path.join(out, 'mac'));
-  packs = Promise.all([linux, mac]).then(([linuxLog, macLog]) => ({ linux: linuxLog, mac: macLog }));
-  // Both run at once; each describe block waits for them.
+  // All three run at once; each describe block waits for them.
+  packs = Promise.all([
+    pack('linux', path.join(out, 'linux')),
+    pack('mac', path.join(out, 'mac')),
+    runScript('test/support/deb-desktop-entry.ts', [path.join(out, 'deb')]),
+  ]).then(([linux, mac, deb]) => ({ linux, mac, deb }));
   packs.catch(() => {});
 });
 
@@ -227,4 +232,17 @@ describe('the packed macOS app bundle', () => {
     expect(log).toContain('Fuses not flipped: ');
     expect(log).toContain('Korvel.app comes from a stand-in framework distribution');
   });
+});
+
+describe('the Linux package', () => {
+  it('installs a desktop entry under the name the framework registers, handling the app scheme and passing the link on', async () => {
+    const printed = (await packs).deb.trim().split('\n').pop()!;
+    const { installedAs, entry } = JSON.parse(printed) as { installedAs: string; entry: string };
+    // The framework takes the entry's name from desktopName, else from the app's name.
+    const manifest = readJson(path.join(projectDir, 'package.json'));
+    const registered = manifest.desktopName ?? `${manifest.productName ?? manifest.name}.desktop`;
+    expect(installedAs).toBe(`/usr/share/applications/${registered}`);
+    expect(entry.split('\n')).toEqual(expect.arrayContaining([`MimeType=x-scheme-handler/${URL_SCHEME};`, 'Name=Korvel', 'Type=Application']));
+    expect(entry).toMatch(/^Exec=\S+\/korvel %U$/m);
+  }, 240000);
 });
