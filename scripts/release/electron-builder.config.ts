@@ -19,7 +19,8 @@ const config: Configuration = {
     author: { name: 'Korvel', email: BUILD_SETTINGS.supportEmail },
     homepage: BUILD_SETTINGS.productionUrl,
   },
-  directories: { output: 'release', buildResources: 'scripts/release/build-resources' },
+  // App icons (icon.icns, icon.ico, icons/) would go beside this file.
+  directories: { output: 'release', buildResources: 'scripts/release' },
   // The bundles hold all of the app's own code; production dependencies are
   // added by the packager from the lockfile's tree, development ones never.
   // Nothing loads the test files some dependencies ship.
@@ -28,7 +29,8 @@ const config: Configuration = {
   // packaged run (src/shell/resources.ts), so they stay outside it.
   extraResources: [{ from: `resources/${TRAY_ICON_FILE}`, to: TRAY_ICON_FILE }],
   asar: true,
-  // No production dependency has native code to rebuild for the framework.
+  // The one native production module (the PDF reader's optional canvas) is a
+  // prebuilt Node-API binary, which runs in the framework as it is.
   npmRebuild: false,
   protocols: [{ name: 'Korvel link', schemes: [URL_SCHEME] }],
   publish: [{ provider: 'generic', url: BUILD_SETTINGS.updateFeedUrl }],

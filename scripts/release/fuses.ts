@@ -66,5 +66,3 @@ export async function flipReleaseFuses(context: PackedApp, log: (line: string) =
   await flipFuses(binary, { ...RELEASE_FUSES, resetAdHocDarwinSignature });
   log(`Fuses flipped for release in ${binary}.`);
 }
-
-export default flipReleaseFuses;
