@@ -6,7 +6,6 @@
 import type { Configuration } from 'electron-builder';
 import { BUILD_SETTINGS } from '../../src/shell/build-settings';
 import { URL_SCHEME } from '../../src/shell/lifecycle';
-import { TRAY_ICON_FILE } from '../../src/shell/resources';
 import { flipReleaseFuses } from './fuses';
 
 export const APP_ID = 'dev.korvel.desktop';
@@ -25,9 +24,10 @@ const config: Configuration = {
   // added by the packager from the lockfile's tree, development ones never.
   // Nothing loads the test files some dependencies ship.
   files: ['dist/main.js', 'dist/preload.js', 'package.json', '!**/*.{test,spec}.{js,cjs,mjs,ts,cts,mts}'],
-  // The shell reads these from the resources folder beside the archive in a
-  // packaged run (src/shell/resources.ts), so they stay outside it.
-  extraResources: [{ from: `resources/${TRAY_ICON_FILE}`, to: TRAY_ICON_FILE }],
+  // The files the app ships beside its code (the tray icon): a packaged run
+  // reads them from the resources folder beside the archive
+  // (src/shell/resources.ts), so they stay outside it.
+  extraResources: [{ from: 'resources', to: '.', filter: ['**/*'] }],
   asar: true,
   // The one native production module (the PDF reader's optional canvas) is a
   // prebuilt Node-API binary, which runs in the framework as it is.

@@ -184,9 +184,13 @@ describe('the packed Linux app folder', () => {
     expect(new Set([...preload.matchAll(/\brequire\("([^"]+)"\)/g)].map((match) => match[1]))).toEqual(new Set(['electron']));
   });
 
-  it('puts the tray icon where a packaged run reads it', () => {
-    const icon = resourceFile({ packaged: true, resourcesPath: path.join(appDir, 'resources'), bundleDir: path.join(appDir, 'nowhere') }, TRAY_ICON_FILE);
-    expect(fs.readFileSync(icon).equals(fs.readFileSync(path.join(projectDir, 'resources', TRAY_ICON_FILE)))).toBe(true);
+  it('puts the tray icon, and every other file the app ships beside its code, where a packaged run reads it', () => {
+    const shipped = fs.readdirSync(path.join(projectDir, 'resources'));
+    expect(shipped).toContain(TRAY_ICON_FILE);
+    for (const name of shipped) {
+      const packed = resourceFile({ packaged: true, resourcesPath: path.join(appDir, 'resources'), bundleDir: path.join(appDir, 'nowhere') }, name);
+      expect(fs.readFileSync(packed).equals(fs.readFileSync(path.join(projectDir, 'resources', name))), name).toBe(true);
+    }
   });
 
   it('tells the update client the feed of the build settings', () => {
