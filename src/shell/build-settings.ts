@@ -9,4 +9,11 @@ export const BUILD_SETTINGS = {
   documentationUrl: 'https://docs.korvel.dev',
   /** Addressee of Help > Report Issue. */
   supportEmail: 'support@korvel.dev',
+  /**
+   * Where installed release builds look for new versions: the folder the
+   * release's installers and their latest*.yml descriptions are uploaded to.
+   * The packager writes it into the app's app-update.yml, which the update
+   * client reads.
+   */
+  updateFeedUrl: 'https://updates.korvel.dev/desktop',
 } as const;

@@ -1,0 +1,43 @@
+/**
+ * Runs the release configuration's deb target from a stand-in framework
+ * distribution up to the point where the packager hands its files to fpm
+ * (which cannot be fetched here), and prints what it would install as the
+ * desktop entry: `{ "installedAs": path, "entry": text }`.
+ *
+ *   node --import tsx test/support/deb-desktop-entry.ts OUTPUT_FOLDER
+ */
+import { build, Platform } from 'electron-builder';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import releaseConfig from '../../scripts/release/electron-builder.config';
+import { makeStandInDistribution } from '../../scripts/release/stand-in';
+
+async function main(): Promise<void> {
+  const output = path.resolve(process.argv[2]);
+  const version: string = createRequire(__filename)('electron/package.json').version;
+  const distribution = makeStandInDistribution('linux', path.join(output, 'framework-stand-in-linux'), version);
+  let found: { installedAs: string; entry: string } | undefined;
+  await build({
+    targets: Platform.LINUX.createTarget('deb'),
+    publish: 'never',
+    config: { ...releaseConfig, electronDist: distribution, electronVersion: version, directories: { ...releaseConfig.directories, output } },
+    // The packager's own hook for looking at a target's computed inputs;
+    // answering true ends the target before fpm runs.
+    effectiveOptionComputed: async (options: unknown) => {
+      if (!Array.isArray(options) || typeof options[1] !== 'string') return false;
+      const [args, desktopFile] = options as [string[], string];
+      const mapping = args.find((arg) => arg.startsWith(`${desktopFile}=`));
+      if (mapping === undefined) throw new Error('the desktop entry is not among the files given to fpm');
+      found = { installedAs: mapping.slice(desktopFile.length + 1), entry: fs.readFileSync(desktopFile, 'utf8') };
+      return true;
+    },
+  });
+  if (found === undefined) throw new Error('the deb target computed no desktop entry');
+  process.stdout.write(`\n${JSON.stringify(found)}\n`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
