@@ -144,6 +144,20 @@ describe.skipIf(bubblewrap.skip)(`shell commands (${bubblewrap.reason})`, () => 
     await until(() => !s.execution.isProjectBusy(s.projectId), 5000, 'the command to leave the table');
   });
 
+  it('keeps the toolchain first on PATH although the login profile resets it', async () => {
+    // No login shell: discovery falls back to the fixed folders, and commands run with /bin/sh -lc, which reads /etc/profile.
+    const loginShell = '/nonexistent/login-shell';
+    // A toolchain in a folder of its own, outside every default path.
+    const tool = tempDir('korvel-tc-');
+    for (const name of ['npm', 'node']) fs.chmodSync(put(path.join(tool, 'bin', name), `#!/bin/sh\necho toolchain-${name}\n`), 0o755);
+    const s = await executionHost({ core: { programs: { loginShell, fixedBinDirs: [path.join(tool, 'bin')] } } });
+    await s.allow(1);
+    const run = await runToEnd(s, 'command -v npm; npm; echo "$PATH"');
+    const [where, said, seen] = run.stdout.trim().split('\n');
+    expect([where, said]).toEqual([path.join(tool, 'bin', 'npm'), 'toolchain-npm']);
+    expect(seen.split(':')[0]).toBe(path.join(tool, 'bin'));
+  });
+
   it('uses the login shell from toolchain discovery on Linux', async () => {
     const s = await executionHost({ core: { programs: { loginShell: '/bin/bash' } } });
     await s.allow(1);
