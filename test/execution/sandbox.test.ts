@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import {
   type Sandbox,
 } from '../../src/execution/sandbox';
 import type { Toolchain } from '../../src/execution/toolchain';
+import { machineAddresses } from '../../src/execution/egress';
 import { bubblewrap, sleepers, testToolchain, until } from '../support/execution';
 import { makeProject } from '../support/projects-fixtures';
 import { put, tempDir } from '../support/temp';
@@ -249,11 +251,27 @@ describe.skipIf(bubblewrap.skip)(`Linux backend (${bubblewrap.reason})`, () => {
     const project = setup();
     const ask = (target: string) =>
       `${toolchain.node} -e "const s = require('net').connect(Number(process.env.HTTPS_PROXY.split(':')[2]), '127.0.0.1', () => s.write('CONNECT ${target} HTTP/1.1\\r\\n\\r\\n')); s.on('data', (d) => { console.log(String(d).split('\\r\\n')[0]); process.exit(0) }); s.on('error', (e) => { console.log('error ' + e.code); process.exit(0) })"`;
-    const result = await run(sandbox, project, [ask(`127.0.0.1:${hostPort}`), ask('localhost:443'), ask('127.0.0.2:80'), ask('[::1]:443'), ask('example.invalid:22')].join('; '), {
-      network: 'packages',
-      toolchain,
+    // A service of the host on port 80 of every interface, where the port is free: the proxy must not reach it at any address of the machine.
+    const accepted: string[] = [];
+    const service = net.createServer((c) => {
+      accepted.push(String(c.remoteAddress));
+      c.end('HTTP/1.1 200 OK\r\n\r\nhost service');
     });
-    expect(result.output.trim().split('\n')).toEqual(Array(5).fill('HTTP/1.1 403 Forbidden'));
+    await new Promise<void>((resolve) => {
+      service.once('error', () => resolve());
+      service.listen({ port: 80, host: '::', ipv6Only: false }, resolve);
+    });
+    const own = machineAddresses()
+      .filter((a) => !a.startsWith('fe80:'))
+      .flatMap((a) => (net.isIPv6(a) ? [`[${a}]:80`] : [`${a}:80`, `[::ffff:${a}]:443`]));
+    const targets = [`127.0.0.1:${hostPort}`, 'localhost:443', '127.0.0.2:80', '[::1]:443', 'example.invalid:22', ...own];
+    try {
+      const result = await run(sandbox, project, targets.map(ask).join('; '), { network: 'packages', toolchain });
+      expect(result.output.trim().split('\n')).toEqual(Array(targets.length).fill('HTTP/1.1 403 Forbidden'));
+      expect(accepted).toEqual([]);
+    } finally {
+      if (service.listening) await new Promise((resolve) => service.close(resolve));
+    }
   });
 
   it('in loopback mode the core reaches the server on its one port, and the server reaches nothing of the host', async () => {
