@@ -7,7 +7,6 @@
  */
 import type { CallingPage } from '../../bridge/channel-types';
 import type { MessageBoxOptions, PagePort, WindowPort } from '../../platform/ports';
-import { REDIRECT_CANCELLED } from '../../platform/ports';
 import { isPlainObject } from '../../projects/storage';
 import { NO_WINDOW_MESSAGE } from './grants';
 import { abortReason } from '../../platform/abort';
@@ -135,19 +134,13 @@ export function createConnectedToolExecutor(deps: ExecutorDeps, run: ConnectedTo
     const session: PagePort = window.page;
     const body = JSON.stringify({ projectId, sessionId: run.sessionId, name: call.name, input: call.input, callId: call.callId });
     return whileRunning(
-      session
-        .sessionFetch(`${origin}${CONNECTED_TOOLS_PATH}`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', Origin: origin as string },
-          body,
-          signal,
-          redirect: 'manual',
-        })
-        .catch((error: unknown) => {
-          // A redirect here is the web app sending an expired session to its sign-in page.
-          if (error instanceof Error && error.message === REDIRECT_CANCELLED) throw new Error(MESSAGES.unavailable);
-          throw error;
-        }),
+      session.sessionFetch(`${origin}${CONNECTED_TOOLS_PATH}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Origin: origin as string },
+        body,
+        signal,
+        redirect: 'manual',
+      }),
     );
   }
 
@@ -169,8 +162,8 @@ export function createConnectedToolExecutor(deps: ExecutorDeps, run: ConnectedTo
     let text: string;
     try {
       accessCheck();
-      // A 3xx the engine did not take for a redirect (no Location) is no answer of the endpoint either.
-      if (response.status >= 300 && response.status < 400) throw new Error(MESSAGES.unavailable);
+      // A redirect here is the web app sending an expired session to its sign-in page.
+      if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) throw new Error(MESSAGES.unavailable);
       text = await whileRunning(readBounded(response, RESULT_LIMIT));
     } catch (error) {
       response.body?.cancel().catch(() => undefined);
@@ -184,13 +177,13 @@ export function createConnectedToolExecutor(deps: ExecutorDeps, run: ConnectedTo
     } catch {
       throw new Error(MESSAGES.unavailable);
     }
-    // The status decides first: an error status refuses whatever JSON came with it.
+    // The answer is a JSON object; anything else (null, a list, a number) is no answer of the endpoint.
+    if (!isPlainObject(parsed)) throw new Error(MESSAGES.unavailable);
     if (!response.ok) {
-      const error = isPlainObject(parsed) ? parsed.error : undefined;
+      const error = parsed.error;
       throw new Error(typeof error === 'string' && error !== '' ? error : MESSAGES.refused);
     }
-    // A success that is not an object (a list, a number, null) has no output field: it is the output.
-    return isPlainObject(parsed) ? parsed.output : parsed;
+    return parsed.output;
   };
 }
 
