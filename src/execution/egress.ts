@@ -96,6 +96,28 @@ export function machineAddresses(): string[] {
     .flatMap((entry) => (entry ? [entry.address] : []));
 }
 
+const MACHINE = new net.BlockList();
+MACHINE.addSubnet('127.0.0.0', 8, 'ipv4');
+MACHINE.addSubnet('0.0.0.0', 8, 'ipv4');
+MACHINE.addAddress('::1', 'ipv6');
+MACHINE.addAddress('::', 'ipv6');
+
+/** Whether an address reaches this machine: loopback, unspecified, or one of its own addresses. */
+export function isMachineAddress(address: string, own: readonly string[] = machineAddresses()): boolean {
+  const bare = address.split('%')[0];
+  const family = net.isIP(bare);
+  if (family === 0) return true;
+  const kind = family === 4 ? 'ipv4' : 'ipv6';
+  if (MACHINE.check(bare, kind)) return true;
+  const mine = new net.BlockList();
+  for (const entry of own) {
+    const plain = entry.split('%')[0];
+    const f = net.isIP(plain);
+    if (f !== 0) mine.addAddress(plain, f === 4 ? 'ipv4' : 'ipv6');
+  }
+  return mine.check(bare, kind);
+}
+
 /**
  * Whether the proxy must not connect to an address: the machine's own
  * addresses (`own`), and every range that is not the public internet.
@@ -149,6 +171,12 @@ export interface EgressOptions {
   ownAddresses?(): readonly string[];
   /** Opens the connection to the address the decision chose. */
   connect?: Connector;
+  /**
+   * Names the core itself chose (the package registry): their addresses may
+   * lie in a private or reserved range, as a company mirror or a network's
+   * own gateway to the registry does; never on the machine itself.
+   */
+  trustedHosts?: readonly string[];
 }
 
 export type EgressDecision = { allow: true; address: string } | { allow: false; status: string };
@@ -169,7 +197,9 @@ export async function egressDecision(target: { host: string; port: number }, opt
     return { allow: false, status: '502 Bad Gateway' };
   }
   const own = options.ownAddresses?.() ?? machineAddresses();
-  if (addresses.length === 0 || addresses.some((a) => isRefusedAddress(a.address, own))) return { allow: false, status: '403 Forbidden' };
+  const trusted = !net.isIP(target.host) && (options.trustedHosts ?? []).some((name) => name.toLowerCase() === target.host.toLowerCase());
+  const refused = (address: string) => (trusted ? isMachineAddress(address, own) : isRefusedAddress(address, own));
+  if (addresses.length === 0 || addresses.some((a) => refused(a.address))) return { allow: false, status: '403 Forbidden' };
   // IPv4 first: many machines resolve IPv6 addresses they cannot route.
   return { allow: true, address: [...addresses].sort((a, b) => a.family - b.family)[0].address };
 }
@@ -230,21 +260,6 @@ export function startEgressProxy(socketPath: string, options: EgressOptions = {}
   server.listen(socketPath);
   return server;
 }
-
-/**
- * Runs inside the sandbox: a listener on its own loopback that forwards to
- * the core's proxy socket, then the command once the listener is up.
- */
-export const EGRESS_SCRIPT = [
-  "const net=require('net'),cp=require('child_process'),os=require('os');",
-  'const [sock,port,cmd,...args]=process.argv.slice(1);',
-  'net.createServer((c)=>{const u=net.connect(sock);const end=()=>{c.destroy();u.destroy()};',
-  "c.on('error',end);u.on('error',end);c.on('close',end);u.on('close',end);c.pipe(u);u.pipe(c)}).listen(Number(port),'127.0.0.1',()=>{",
-  "const child=cp.spawn(cmd,args,{stdio:'inherit'});",
-  "child.on('error',(e)=>{process.stderr.write(String(e&&e.message)+'\\n');process.exit(127)});",
-  "child.on('exit',(code,sig)=>process.exit(code===null?128+((os.constants.signals||{})[sig]||1):code));",
-  '});',
-].join('');
 
 /** The variables that send a sandboxed program's web requests through the proxy. */
 export function egressEnvironment(port = EGRESS_INNER_PORT): Record<string, string> {

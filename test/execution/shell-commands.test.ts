@@ -149,7 +149,8 @@ describe.skipIf(bubblewrap.skip)(`shell commands (${bubblewrap.reason})`, () => 
     const loginShell = '/nonexistent/login-shell';
     // A toolchain in a folder of its own, outside every default path.
     const tool = tempDir('korvel-tc-');
-    for (const name of ['npm', 'node']) fs.chmodSync(put(path.join(tool, 'bin', name), `#!/bin/sh\necho toolchain-${name}\n`), 0o755);
+    fs.chmodSync(put(path.join(tool, 'bin', 'npm'), '#!/bin/sh\necho toolchain-npm\n'), 0o755);
+    fs.symlinkSync(process.execPath, path.join(tool, 'bin', 'node'));
     const s = await executionHost({ core: { programs: { loginShell, fixedBinDirs: [path.join(tool, 'bin')] } } });
     await s.allow(1);
     const run = await runToEnd(s, 'command -v npm; npm; echo "$PATH"');
