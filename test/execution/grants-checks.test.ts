@@ -213,6 +213,16 @@ describe.skipIf(bubblewrap.skip)(`project checks (${bubblewrap.reason})`, () => 
     expect(evidenceOf(s.folder).checks.test).toMatchObject({ exitCode: 3 });
   });
 
+  it('says "terminated" in the log of a check whose npm was ended by a signal', async () => {
+    // The script kills npm itself, the program the check runs.
+    const s = await executionHost({ scripts: { build: 'kill -KILL $PPID' } });
+    await s.allow(1);
+    const build = (await s.invoke('agent-session:run-project-check', { projectId: s.projectId, kind: 'build' })) as Record<string, unknown>;
+    expect(build).toMatchObject({ exitCode: null, signal: 'SIGKILL' });
+    expect(build.output).toMatch(/Process ended: SIGKILL\n$/);
+    expect(logOf(s.folder, 'build')).toMatch(/^# build\n\nExit code: terminated\nChecked: /);
+  });
+
   it('stops a check past its limit, keeps one check per project, and records no exit code', async () => {
     const s = await executionHost({ scripts, core: { execution: { limits: { checkTimeoutMs: 2500 } } } });
     await s.allow(1);
