@@ -28,7 +28,7 @@ describe("a command's cgroup", () => {
     return root;
   };
 
-  it('is made below the core's own cgroup in each separate hierarchy, with the bounds written', () => {
+  it("is made below the core's own cgroup in each separate hierarchy, with the bounds written", () => {
     const root = hierarchy(['pids/core', 'memory/m/n']);
     const cgroup = commandCgroup(bounds, 'cmd-1', { root, selfCgroup: () => '9:name=systemd:/\n8:pids:/core\n4:memory:/m/n\n0::/\n' })!;
     expect(cgroup.procs).toEqual([path.join(root, 'pids/core/cmd-1/cgroup.procs'), path.join(root, 'memory/m/n/cmd-1/cgroup.procs')]);
@@ -36,7 +36,7 @@ describe("a command's cgroup", () => {
     expect(fs.readFileSync(path.join(root, 'memory/m/n/cmd-1/memory.limit_in_bytes'), 'utf8')).toBe('1000');
   });
 
-  it('is made in a unified hierarchy only with the controllers the core's cgroup hands down', () => {
+  it("is made in a unified hierarchy only with the controllers the core's cgroup hands down", () => {
     const root = hierarchy(['app.slice/core'], { 'app.slice/core/cgroup.subtree_control': 'cpu pids memory\n' });
     commandCgroup(bounds, 'cmd-2', { root, selfCgroup: () => '0::/app.slice/core\n' });
     expect(fs.readFileSync(path.join(root, 'app.slice/core/cmd-2/pids.max'), 'utf8')).toBe('50');
