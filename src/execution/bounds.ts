@@ -17,9 +17,11 @@ export interface SandboxBounds {
   tmpBytes: number;
 }
 
+// Room for a parallel build (a worker per core, each node process with its
+// own threads, which count as processes too), far from what a runaway loop takes.
 export const DEFAULT_BOUNDS: SandboxBounds = {
-  processes: 1024,
-  memoryBytes: 4 * 1024 ** 3,
+  processes: 2048,
+  memoryBytes: 8 * 1024 ** 3,
   tmpBytes: 1024 ** 3,
 };
 
