@@ -298,6 +298,18 @@ function bindSystem(args: string[], p: string): void {
   else args.push('--ro-bind', p, p);
 }
 
+/** Whether a program, and the file its links lead to, lie in folders a Linux sandbox sees. */
+function visibleInside(program: string, readRoots: readonly string[]): boolean {
+  const seen = (p: string) => [...LINUX_SYSTEM_PATHS, ...readRoots].some((root) => within(root, p));
+  let real: string;
+  try {
+    real = fs.realpathSync.native(program);
+  } catch {
+    return false;
+  }
+  return seen(program) && seen(real);
+}
+
 /** The bubblewrap arguments of one process; binds later in the list lie over earlier ones. */
 export function linuxPlan(input: {
   project: string;
@@ -369,10 +381,12 @@ export function linuxPlan(input: {
     return { args, relaySocket: path.join(relayDir, 's.sock'), relayDir, reportsEnding: true };
   }
   args.push('--remount-ro', '/', '--chdir', project);
-  // Without node nothing inside can tell a signal from an exit status.
-  if (input.node) args.push(...launch('none', '-', '0'));
+  // Without node nothing inside can tell a signal from an exit status; a node
+  // the sandbox cannot see must not keep the command from running at all.
+  const launcher = input.node !== undefined && visibleInside(input.node, input.readRoots) ? input.node : undefined;
+  if (launcher) args.push(...launch('none', '-', '0'));
   else args.push('--', ...command);
-  return { args, reportsEnding: input.node !== undefined };
+  return { args, reportsEnding: launcher !== undefined };
 }
 
 /** Core side of the preview relay: the preview origin on the host, forwarded to the socket. */

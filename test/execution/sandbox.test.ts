@@ -186,7 +186,7 @@ describe.skipIf(bubblewrap.skip)(`Linux backend (${bubblewrap.reason})`, () => {
     ['replaces HEAD at the root', 'echo x > HEAD', 'non-zero', (p: string) => fs.readFileSync(path.join(p, 'HEAD'), 'utf8') === 'ref: refs/heads/main\n'],
     ['removes HEAD at the root', 'rm -f HEAD', 'non-zero', (p: string) => fs.existsSync(path.join(p, 'HEAD'))],
     ['writes the user .gitconfig', `echo x >> '${'HOME_GITCONFIG'}'`, 'non-zero', () => fs.readFileSync(path.join(home, '.gitconfig'), 'utf8') === '[user]\n\tname = me\n'],
-    // Folders above the project exist only in the sandbox's own memory: the write lands nowhere real.
+    // The sandbox's own tree above the project is read-only: the write lands nowhere real.
     ['writes outside the project', `echo x > '${'OUTSIDE'}'`, 'any', () => !fs.existsSync(path.join(dir, 'outside.txt'))],
   ])('a command that %s', async (_what, script, exit, holds) => {
     const project = setup();
@@ -392,6 +392,14 @@ describe.skipIf(bubblewrap.skip)(`Linux backend (${bubblewrap.reason})`, () => {
       // Small files still work where the sandbox allows writing.
       if (file !== '/fill') expect((await run(bounded({ tmpBytes: 16 * 2 ** 20 }), project, `echo ok > ${file} && cat ${file}`)).output).toBe('ok\n');
     });
+  });
+
+  it('still runs a command when the toolchain names a node the sandbox cannot see', async () => {
+    const project = setup();
+    const hidden = tempDir();
+    fs.symlinkSync(toolchain.node!, path.join(hidden, 'node'));
+    const unseen: Toolchain = { npm: '/usr/bin/npm', node: path.join(hidden, 'node'), binDirs: [hidden], readRoots: [], searched: [] };
+    await expect(run(sandbox, project, 'echo ran; exit 4', { toolchain: unseen })).resolves.toMatchObject({ exitCode: 4, output: 'ran\n' });
   });
 
   it('gives a command that traps TERM the grace period before the namespace ends', async () => {
