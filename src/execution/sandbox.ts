@@ -474,16 +474,13 @@ function watchLinuxSandbox(child: ChildProcess, cgroup: CommandCgroup | undefine
     if (statusText.length < 256) statusText += chunk.toString('utf8');
   });
   status?.on('error', () => undefined);
+  // Runs before the owner's own close listener: every stream has ended by then.
   const finish = () => {
     release();
     const last = statusText.split('\n').filter(Boolean).at(-1);
     if (last !== undefined) reportedEndings.set(child, last);
     cgroup?.remove();
   };
-  child.once('exit', () => {
-    const last = statusText.split('\n').filter(Boolean).at(-1);
-    if (last !== undefined) reportedEndings.set(child, last);
-  });
   child.once('close', finish);
   child.once('error', finish);
 }
