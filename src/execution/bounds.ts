@@ -164,7 +164,7 @@ export function commandCgroup(bounds: SandboxBounds, name: string, system: Cgrou
       const attempt = () => {
         removeNow();
         // The last processes of a torn-down namespace take a moment to be reaped.
-        if (dirs.length > 0 && ++tries < 50) setTimeout(attempt, 100).unref();
+        if (dirs.length > 0 && ++tries < 50) setTimeout(attempt, tries < 5 ? 10 : 100).unref();
       };
       attempt();
     },
@@ -178,7 +178,12 @@ function watchExit(): void {
   if (exitWatched) return;
   exitWatched = true;
   process.on('exit', () => {
-    for (const removeNow of [...unfinished]) removeNow();
+    // No timers run any more: wait briefly in place for the killed processes to be reaped.
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    for (let round = 0; round < 20 && unfinished.size > 0; round++) {
+      for (const removeNow of [...unfinished]) removeNow();
+      if (unfinished.size > 0) Atomics.wait(pause, 0, 0, 10);
+    }
   });
 }
 

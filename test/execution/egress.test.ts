@@ -134,6 +134,15 @@ describe('the proxy decision', () => {
     await expect(egressDecision({ host, port }, { lookup, ownAddresses })).resolves.toEqual({ allow: false, status: '403 Forbidden' });
   });
 
+  it("lets the configured registry's name resolve to a private address, never to the machine itself", async () => {
+    const mirror: Lookup = async (host) => [{ address: host === 'loop.registry.test' ? '127.0.0.1' : '10.20.30.40', family: 4 }];
+    const trustedHosts = ['Registry.Example.test', 'loop.registry.test'];
+    await expect(egressDecision({ host: 'registry.example.test', port: 443 }, { lookup: mirror, ownAddresses, trustedHosts })).resolves.toEqual({ allow: true, address: '10.20.30.40' });
+    await expect(egressDecision({ host: 'other.example.test', port: 443 }, { lookup: mirror, ownAddresses, trustedHosts })).resolves.toMatchObject({ allow: false });
+    await expect(egressDecision({ host: 'loop.registry.test', port: 443 }, { lookup: mirror, ownAddresses, trustedHosts })).resolves.toMatchObject({ allow: false });
+    await expect(egressDecision({ host: '10.20.30.40', port: 443 }, { lookup: mirror, ownAddresses, trustedHosts: ['10.20.30.40'] })).resolves.toMatchObject({ allow: false });
+  });
+
   it('connects to the IPv4 address it checked, and says when a name does not resolve', async () => {
     await expect(egressDecision({ host: 'public.test', port: 443 }, { lookup, ownAddresses })).resolves.toEqual({ allow: true, address: '104.16.0.1' });
     await expect(egressDecision({ host: 'nowhere.test', port: 443 }, { lookup, ownAddresses })).resolves.toEqual({ allow: false, status: '502 Bad Gateway' });
