@@ -6,7 +6,7 @@
  * bubblewrap with the same policy as far as Linux can express it. Where
  * neither exists nothing is started.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -298,6 +298,18 @@ function bindSystem(args: string[], p: string): void {
   else args.push('--ro-bind', p, p);
 }
 
+const tmpfsSizing = new Map<string, boolean>();
+/** Whether a bubblewrap program knows `--size`, asked once per program. */
+function sizesTmpfs(program: string): boolean {
+  let known = tmpfsSizing.get(program);
+  if (known === undefined) {
+    const help = spawnSync(program, ['--help'], { encoding: 'utf8', timeout: 5000, env: {} });
+    known = `${help.stdout ?? ''}${help.stderr ?? ''}`.includes('--size');
+    tmpfsSizing.set(program, known);
+  }
+  return known;
+}
+
 /** Whether a program, and the file its links lead to, lie in folders a Linux sandbox sees. */
 function visibleInside(program: string, readRoots: readonly string[]): boolean {
   const seen = (p: string) => [...LINUX_SYSTEM_PATHS, ...readRoots].some((root) => within(root, p));
@@ -325,6 +337,8 @@ export function linuxPlan(input: {
   prlimit?: string;
   /** Whether the command waits until the core has placed the sandbox in its cgroup. */
   waitForCore?: boolean;
+  /** Whether this bubblewrap can size a tmpfs (`--size`, since 0.5); older ones leave it unbounded. */
+  sizedTmpfs?: boolean;
 }): LinuxPlan {
   const { project, scratch } = input;
   const bounds = input.bounds ?? sandboxBounds();
@@ -334,8 +348,9 @@ export function linuxPlan(input: {
   for (const p of LINUX_SYSTEM_PATHS) bindSystem(args, p);
   // Every writable memory-backed folder has a size; the rest of the sandbox's
   // own tree is read-only (below), so a command cannot fill memory through files.
-  args.push('--dev', '/dev', '--size', tmpSize, '--tmpfs', '/dev/shm', '--remount-ro', '/dev');
-  args.push('--proc', '/proc', '--size', tmpSize, '--tmpfs', '/tmp');
+  const sized = input.sizedTmpfs === false ? [] : ['--size', tmpSize];
+  args.push('--dev', '/dev', ...sized, '--tmpfs', '/dev/shm', '--remount-ro', '/dev');
+  args.push('--proc', '/proc', ...sized, '--tmpfs', '/tmp');
   for (const root of input.readRoots) if (!LINUX_SYSTEM_PATHS.some((p) => within(p, root))) args.push('--ro-bind-try', root, root);
   args.push('--bind', project, project, '--bind', scratch, scratch);
   const gitEntries = existingGitEntries(project);
@@ -351,7 +366,7 @@ export function linuxPlan(input: {
   }
   const readOnly = [...gitEntries, ...rootNames];
   const metadata = path.join(project, '.korvel');
-  args.push('--size', '4096', '--tmpfs', metadata, '--remount-ro', metadata);
+  args.push(...(input.sizedTmpfs === false ? [] : ['--size', '4096']), '--tmpfs', metadata, '--remount-ro', metadata);
   for (const config of input.gitConfigPaths) {
     const area = within(project, config) ? project : within(scratch, config) ? scratch : undefined;
     if (area === undefined) continue;
@@ -553,6 +568,7 @@ export function createSandbox(settings: SandboxSettings): Sandbox {
           bounds,
           prlimit,
           waitForCore: cgroup !== undefined,
+          sizedTmpfs: sizesTmpfs(chosen.program),
         });
       } catch (error) {
         cgroup?.remove();

@@ -150,6 +150,28 @@ describe('macOS backend with a stand-in sandbox-exec', () => {
   });
 });
 
+describe('Linux backend with a stand-in bubblewrap', () => {
+  it.each([
+    ['knows --size', '    --size BYTES                 Set size of next argument (only for --tmpfs)', true],
+    ['predates --size', '    --tmpfs DEST                 Mount new tmpfs on DEST', false],
+  ])('sizes the memory-backed folders only where bubblewrap %s', async (_what, helpLine, sized) => {
+    const dir = tempDir();
+    const record = path.join(dir, 'args');
+    const program = put(
+      path.join(dir, 'bin', 'bwrap'),
+      `#!/bin/sh\nif [ "$1" = --help ]; then printf 'usage: bwrap\\n%s\\n' '${helpLine}'; exit 0; fi\nprintf '%s\\n' "$@" > '${record}'\n`,
+    );
+    fs.chmodSync(program, 0o755);
+    const sandbox = createSandbox({ platform: 'linux', profileDir: () => path.join(dir, 'profile'), env: {}, home: dir, bwrapPaths: [program], cgroups: false, bounds: { tmpBytes: 12345 } });
+    const project = makeProject(path.join(dir, 'project'), 'p1');
+    await run(sandbox, project, 'true');
+    const args = fs.readFileSync(record, 'utf8').split('\n');
+    const tmp = args.indexOf('/tmp');
+    expect(args.slice(tmp - 3, tmp + 1)).toEqual(sized ? ['--size', '12345', '--tmpfs', '/tmp'] : [args[tmp - 3], '/proc', '--tmpfs', '/tmp']);
+    expect(args.includes('--size')).toBe(sized);
+  });
+});
+
 describe.skipIf(bubblewrap.skip)(`Linux backend (${bubblewrap.reason})`, () => {
   let dir: string;
   let home: string;
