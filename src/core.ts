@@ -68,7 +68,7 @@ export interface CoreOptions {
   /** Seams of the agent engine: tests set the turn timer and stand in for areas wired elsewhere. */
   agents?: Partial<Pick<AgentEngineDeps, 'timers' | 'executeProjectTool' | 'listDesktopAccounts'>>;
   /** Sandbox launchers, registry, timers and limits of project execution; tests point them at stand-ins. */
-  execution?: Partial<Pick<ProjectExecutionDeps, 'sandboxExecPath' | 'bwrapPaths' | 'npmRegistry' | 'npmCaFile' | 'timers' | 'limits'>>;
+  execution?: Partial<Pick<ProjectExecutionDeps, 'sandboxExecPath' | 'bwrapPaths' | 'npmRegistry' | 'npmCaFile' | 'timers' | 'limits' | 'bounds'>>;
 }
 
 export interface CoreContext {

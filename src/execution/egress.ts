@@ -2,13 +2,15 @@
  * Package downloads from a Linux sandbox. Bubblewrap cannot filter ports of
  * a shared network, so the sandbox keeps a network of its own and reaches
  * the outside only through this proxy of the core: `CONNECT` tunnels and
- * plain HTTP requests to ports 443 and 80 of hosts that are not the machine
- * itself. The core resolves each name once and connects to the address it
- * checked, so a name cannot turn into a loopback address between the check
- * and the connection.
+ * plain HTTP requests to ports 443 and 80 of public internet hosts: never
+ * the machine itself (any of its addresses) nor a private, shared,
+ * link-local, multicast or reserved address. The core resolves each name once
+ * and connects to the address it checked, so a name cannot turn into such an
+ * address between the check and the connection.
  */
 import * as dns from 'node:dns';
 import * as net from 'node:net';
+import * as os from 'node:os';
 
 export const EGRESS_PORTS: readonly number[] = [443, 80];
 /** Where the proxy answers inside the sandbox's own network. */
@@ -19,18 +21,125 @@ export type Lookup = (host: string) => Promise<Array<{ address: string; family: 
 
 const systemLookup: Lookup = (host) => dns.promises.lookup(host, { all: true, verbatim: true });
 
-// The block list also matches IPv4-mapped IPv6 addresses in any spelling,
-// including the hexadecimal one (`::ffff:7f00:1`) a URL gives them.
-const LOCAL = new net.BlockList();
-LOCAL.addSubnet('127.0.0.0', 8, 'ipv4');
-LOCAL.addSubnet('0.0.0.0', 8, 'ipv4');
-LOCAL.addAddress('::1', 'ipv6');
-LOCAL.addAddress('::', 'ipv6');
+// Addresses a package download never needs and a command must not reach:
+// the machine itself, private, shared and link-local networks (where cloud
+// machines serve their credentials), multicast, documentation and reserved
+// ranges. The block list also matches IPv4-mapped IPv6 addresses against the
+// IPv4 rules, in any spelling.
+const REFUSED_IPV4: ReadonlyArray<[string, number]> = [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
+  ['192.31.196.0', 24],
+  ['192.52.193.0', 24],
+  ['192.88.99.0', 24],
+  ['192.168.0.0', 16],
+  ['192.175.48.0', 24],
+  ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+];
+// Inside global unicast (2000::/3), the ranges that are not the public internet.
+const REFUSED_IPV6: ReadonlyArray<[string, number]> = [
+  ['2001::', 23],
+  ['2001:db8::', 32],
+  ['3fff::', 20],
+];
+const SPECIAL = new net.BlockList();
+for (const [prefix, bits] of REFUSED_IPV4) SPECIAL.addSubnet(prefix, bits, 'ipv4');
+for (const [prefix, bits] of REFUSED_IPV6) SPECIAL.addSubnet(prefix, bits, 'ipv6');
+const GLOBAL_IPV6 = new net.BlockList();
+GLOBAL_IPV6.addSubnet('2000::', 3, 'ipv6');
 
-/** Addresses of the machine itself: loopback, unspecified, and their IPv4-mapped forms. */
-export function isLocalAddress(address: string): boolean {
+/** The eight 16-bit groups of an IPv6 address (without zone), or undefined. */
+function ipv6Groups(address: string): number[] | undefined {
+  let text = address;
+  const dotted = /(\d+\.\d+\.\d+\.\d+)$/.exec(text);
+  if (dotted) {
+    const bytes = dotted[1].split('.').map(Number);
+    text = `${text.slice(0, -dotted[1].length)}${((bytes[0] << 8) | bytes[1]).toString(16)}:${((bytes[2] << 8) | bytes[3]).toString(16)}`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return undefined;
+  const part = (t: string) => (t === '' ? [] : t.split(':').map((g) => parseInt(g, 16)));
+  const head = part(halves[0]);
+  const tail = halves.length === 2 ? part(halves[1]) : [];
+  const groups = halves.length === 2 ? [...head, ...Array(8 - head.length - tail.length).fill(0), ...tail] : head;
+  return groups.length === 8 && groups.every((g) => Number.isInteger(g) && g >= 0 && g <= 0xffff) ? groups : undefined;
+}
+
+const v4Of = (high: number, low: number) => `${high >> 8}.${high & 0xff}.${low >> 8}.${low & 0xff}`;
+
+/**
+ * The IPv4 address an IPv6 address carries to an IPv4 host: mapped
+ * (`::ffff:a.b.c.d`), NAT64 (`64:ff9b::a.b.c.d`) and 6to4 (`2002:aabb:ccdd::`).
+ */
+function embeddedIpv4(groups: readonly number[]): string | undefined {
+  const zero = (from: number, to: number) => groups.slice(from, to).every((g) => g === 0);
+  if (zero(0, 5) && groups[5] === 0xffff) return v4Of(groups[6], groups[7]);
+  if (groups[0] === 0x64 && groups[1] === 0xff9b && zero(2, 6)) return v4Of(groups[6], groups[7]);
+  if (groups[0] === 0x2002) return v4Of(groups[1], groups[2]);
+  return undefined;
+}
+
+/** The addresses of this machine's own interfaces, read afresh: they change with the network. */
+export function machineAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .flatMap((entry) => (entry ? [entry.address] : []));
+}
+
+const MACHINE = new net.BlockList();
+MACHINE.addSubnet('127.0.0.0', 8, 'ipv4');
+MACHINE.addSubnet('0.0.0.0', 8, 'ipv4');
+MACHINE.addAddress('::1', 'ipv6');
+MACHINE.addAddress('::', 'ipv6');
+
+/** Whether an address reaches this machine: loopback, unspecified, or one of its own addresses. */
+export function isMachineAddress(address: string, own: readonly string[] = machineAddresses()): boolean {
+  const bare = address.split('%')[0];
+  const family = net.isIP(bare);
+  if (family === 0) return true;
+  const kind = family === 4 ? 'ipv4' : 'ipv6';
+  if (MACHINE.check(bare, kind)) return true;
+  const mine = new net.BlockList();
+  for (const entry of own) {
+    const plain = entry.split('%')[0];
+    const f = net.isIP(plain);
+    if (f !== 0) mine.addAddress(plain, f === 4 ? 'ipv4' : 'ipv6');
+  }
+  return mine.check(bare, kind);
+}
+
+/**
+ * Whether the proxy must not connect to an address: the machine's own
+ * addresses (`own`), and every range that is not the public internet.
+ */
+export function isRefusedAddress(address: string, own: readonly string[] = machineAddresses()): boolean {
+  // A zone names an interface of this machine: only link-local and multicast addresses have one.
+  if (address.includes('%')) return true;
   const family = net.isIP(address);
-  return family !== 0 && LOCAL.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  if (family === 0) return true;
+  const mine = new net.BlockList();
+  for (const entry of own) {
+    const bare = entry.split('%')[0];
+    const kind = net.isIP(bare);
+    if (kind !== 0) mine.addAddress(bare, kind === 4 ? 'ipv4' : 'ipv6');
+  }
+  const refusedIpv4 = (v4: string) => SPECIAL.check(v4, 'ipv4') || mine.check(v4, 'ipv4');
+  if (family === 4) return refusedIpv4(address);
+  const groups = ipv6Groups(address);
+  if (!groups) return true;
+  const carried = embeddedIpv4(groups);
+  if (carried !== undefined) return refusedIpv4(carried) || mine.check(address, 'ipv6');
+  return !GLOBAL_IPV6.check(address, 'ipv6') || SPECIAL.check(address, 'ipv6') || mine.check(address, 'ipv6');
 }
 
 /** The target of a proxy request head: `CONNECT host:port` or an absolute `http://` URL. */
@@ -53,15 +162,51 @@ export function proxyTarget(head: string): { host: string; port: number; tunnel:
   }
 }
 
+export type Connector = (to: { host: string; port: number }) => net.Socket;
+
 export interface EgressOptions {
   ports?: readonly number[];
   lookup?: Lookup;
+  /** The machine's own addresses; by default its interfaces' at the time of each request. */
+  ownAddresses?(): readonly string[];
+  /** Opens the connection to the address the decision chose. */
+  connect?: Connector;
+  /**
+   * Names the core itself chose (the package registry): their addresses may
+   * lie in a private or reserved range, as a company mirror or a network's
+   * own gateway to the registry does; never on the machine itself.
+   */
+  trustedHosts?: readonly string[];
+}
+
+export type EgressDecision = { allow: true; address: string } | { allow: false; status: string };
+
+/**
+ * Whether the proxy may serve a target, and the one address it then connects
+ * to. Names are resolved here, once, and every address they give must pass:
+ * the address judged is the address connected to.
+ */
+export async function egressDecision(target: { host: string; port: number }, options: EgressOptions = {}): Promise<EgressDecision> {
+  const ports = options.ports ?? EGRESS_PORTS;
+  if (!ports.includes(target.port)) return { allow: false, status: '403 Forbidden' };
+  let addresses: Array<{ address: string; family: number }>;
+  try {
+    const literal = net.isIP(target.host);
+    addresses = literal ? [{ address: target.host, family: literal }] : await (options.lookup ?? systemLookup)(target.host);
+  } catch {
+    return { allow: false, status: '502 Bad Gateway' };
+  }
+  const own = options.ownAddresses?.() ?? machineAddresses();
+  const trusted = !net.isIP(target.host) && (options.trustedHosts ?? []).some((name) => name.toLowerCase() === target.host.toLowerCase());
+  const refused = (address: string) => (trusted ? isMachineAddress(address, own) : isRefusedAddress(address, own));
+  if (addresses.length === 0 || addresses.some((a) => refused(a.address))) return { allow: false, status: '403 Forbidden' };
+  // IPv4 first: many machines resolve IPv6 addresses they cannot route.
+  return { allow: true, address: [...addresses].sort((a, b) => a.family - b.family)[0].address };
 }
 
 /** Serves one proxy connection from the sandbox. */
 export function handleEgress(client: net.Socket, options: EgressOptions = {}): void {
-  const ports = options.ports ?? EGRESS_PORTS;
-  const lookup = options.lookup ?? systemLookup;
+  const open = options.connect ?? ((to) => net.connect(to));
   let buffered = Buffer.alloc(0);
   const refuse = (status: string) => {
     client.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -81,20 +226,13 @@ export function handleEgress(client: net.Socket, options: EgressOptions = {}): v
     client.pause();
     const target = proxyTarget(buffered.subarray(0, end).toString('latin1'));
     if (!target) return refuse('400 Bad Request');
-    if (!ports.includes(target.port)) return refuse('403 Forbidden');
     void connect(target, buffered.subarray(end + 4), buffered);
   };
   const connect = async (target: { host: string; port: number; tunnel: boolean }, rest: Buffer, whole: Buffer) => {
-    let addresses: Array<{ address: string; family: number }>;
-    try {
-      addresses = net.isIP(target.host) ? [{ address: target.host, family: net.isIP(target.host) }] : await lookup(target.host);
-    } catch {
-      return refuse('502 Bad Gateway');
-    }
-    if (addresses.length === 0 || addresses.some((a) => isLocalAddress(a.address))) return refuse('403 Forbidden');
-    // IPv4 first: many machines resolve IPv6 addresses they cannot route.
-    const chosen = [...addresses].sort((a, b) => a.family - b.family)[0];
-    const upstream = net.connect({ host: chosen.address, port: target.port });
+    const decision = await egressDecision(target, options);
+    if (!decision.allow) return refuse(decision.status);
+    if (client.destroyed) return;
+    const upstream = open({ host: decision.address, port: target.port });
     upstream.once('connect', () => {
       if (target.tunnel) {
         client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
@@ -122,21 +260,6 @@ export function startEgressProxy(socketPath: string, options: EgressOptions = {}
   server.listen(socketPath);
   return server;
 }
-
-/**
- * Runs inside the sandbox: a listener on its own loopback that forwards to
- * the core's proxy socket, then the command once the listener is up.
- */
-export const EGRESS_SCRIPT = [
-  "const net=require('net'),cp=require('child_process'),os=require('os');",
-  'const [sock,port,cmd,...args]=process.argv.slice(1);',
-  'net.createServer((c)=>{const u=net.connect(sock);const end=()=>{c.destroy();u.destroy()};',
-  "c.on('error',end);u.on('error',end);c.on('close',end);u.on('close',end);c.pipe(u);u.pipe(c)}).listen(Number(port),'127.0.0.1',()=>{",
-  "const child=cp.spawn(cmd,args,{stdio:'inherit'});",
-  "child.on('error',(e)=>{process.stderr.write(String(e&&e.message)+'\\n');process.exit(127)});",
-  "child.on('exit',(code,sig)=>process.exit(code===null?128+((os.constants.signals||{})[sig]||1):code));",
-  '});',
-].join('');
 
 /** The variables that send a sandboxed program's web requests through the proxy. */
 export function egressEnvironment(port = EGRESS_INNER_PORT): Record<string, string> {

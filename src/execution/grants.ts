@@ -87,7 +87,7 @@ export function createGrants(deps: GrantDeps) {
     atomicJson(file(), grants);
   }
 
-  function setExecutionGrant(owner: CallingPage, projectId: string, enabled: boolean): Grant {
+  async function setExecutionGrant(owner: CallingPage, projectId: string, enabled: boolean): Promise<Grant> {
     const folder = deps.getAgentProject(projectId);
     if (!folder) throw new Error(NOT_REGISTERED_MESSAGE);
     const grants = readGrants();
@@ -99,7 +99,9 @@ export function createGrants(deps: GrantDeps) {
     }
     const window = deps.platform.windows.all().find((w) => !w.isDestroyed() && w.page.id === owner.id);
     if (!window) throw new Error(NO_WINDOW_MESSAGE);
-    const answer = deps.platform.dialogs.showMessageBoxSync(window, {
+    // The asynchronous box: while the user decides, agent streams, shell
+    // output, check logs and timers go on.
+    const answer = await deps.platform.dialogs.showMessageBox(window, {
       type: 'warning',
       title: GRANT_DIALOG.title,
       message: GRANT_DIALOG.message(path.basename(folder)),
@@ -112,7 +114,7 @@ export function createGrants(deps: GrantDeps) {
     if (!owner.isAlive() || !deps.isTrustedWebUrl(safeUrl(owner))) throw new Error(NAVIGATED_AWAY_MESSAGE);
     const real = realOrUndefined(folder);
     if (!real) throw new Error(PROJECT_UNAVAILABLE_MESSAGE);
-    // Read again: the dialog is modal to the window, not to other writers of the file.
+    // Read again: the file may have changed while the box was open.
     const fresh = readGrants();
     setOwn(fresh, projectId, { root: real, packages: answer === 2 });
     save(fresh);

@@ -13,6 +13,7 @@ import { createCodeFiles } from './code-files';
 import { createGrants } from './grants';
 import { createPreviews } from './previews';
 import { createSandbox, type SandboxSettings } from './sandbox';
+import type { SandboxBounds } from './bounds';
 import { createShellCommands, MACOS_SHELL, realTimers, type ShellEvent, type Timers } from './shell-commands';
 import { isExecutableFile, type Toolchain } from './toolchain';
 import { executeProjectTool, type ToolOperations } from './tools';
@@ -43,6 +44,8 @@ export interface ProjectExecutionDeps {
   npmCaFile?: string;
   timers?: Timers;
   limits?: { checkTimeoutMs?: number; shellTimeoutMs?: number };
+  /** What one sandboxed command may take (Linux): processes, memory, private /tmp size; unset ones keep their defaults. */
+  bounds?: Partial<SandboxBounds>;
 }
 
 function withLimit(timers: Timers, ms: number): { signal: AbortSignal; clear(): void } {
@@ -66,6 +69,7 @@ export function createProjectExecution(deps: ProjectExecutionDeps) {
     ...(deps.npmRegistry ? { registry: deps.npmRegistry } : {}),
     ...(deps.npmCaFile ? { registryCaFile: deps.npmCaFile } : {}),
     ...(deps.uuid ? { uuid: deps.uuid } : {}),
+    ...(deps.bounds ? { bounds: deps.bounds } : {}),
   };
   const sandbox = createSandbox(sandboxSettings);
   const evidence = createExecutionEvidence({ now: deps.now });
@@ -118,6 +122,9 @@ export function createProjectExecution(deps: ProjectExecutionDeps) {
     sandbox,
     resolveToolchain: deps.resolveToolchain,
     shell,
+    // macOS runs zsh's login files as they are; elsewhere a login profile may
+    // reset PATH and lose the toolchain.
+    keepsCleanPath: platformName !== 'darwin',
     push: (page: CallingPage, event: ShellEvent) => void pushToCallingPage(deps.trust, page, 'agent-session:shell-event', event),
     timers,
     uuid: deps.uuid,

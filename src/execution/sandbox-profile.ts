@@ -4,8 +4,9 @@
  * kernel's real-path matching sees the same names.
  */
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
-import { realPathOrParent } from '../localdev/project-paths';
+import { realPathOrParent, userGitConfigPaths } from '../localdev/project-paths';
 
 export type NetworkMode = 'none' | 'packages' | 'loopback';
 export const NETWORK_MODES: readonly NetworkMode[] = ['none', 'packages', 'loopback'];
@@ -145,7 +146,10 @@ export function profileText(input: ProfileInput): string {
 
 /**
  * `sandboxProfile`: the port is checked first, then the project and scratch
- * folders are resolved to real paths (both must exist).
+ * folders are resolved to real paths (both must exist). Without git
+ * configuration paths it protects the ones of the core's own environment:
+ * a caller that forgets them must not get a profile that lets a command
+ * rewrite the user's git configuration.
  */
 export function sandboxProfile(
   project: string,
@@ -153,7 +157,7 @@ export function sandboxProfile(
   network: NetworkMode = 'none',
   port?: number,
   readRoots: readonly string[] = [],
-  gitConfigPaths: readonly string[] = [],
+  gitConfigPaths: readonly string[] = userGitConfigPaths(process.env, os.homedir()),
 ): string {
   if (network === 'loopback' && !isPreviewPort(port)) throw new Error(INVALID_PORT_MESSAGE);
   return profileText({

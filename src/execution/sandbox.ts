@@ -6,7 +6,7 @@
  * bubblewrap with the same policy as far as Linux can express it. Where
  * neither exists nothing is started.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as net from 'node:net';
@@ -15,7 +15,8 @@ import * as path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { lstatOrUndefined, userGitConfigPaths, within, type Environment } from '../localdev/project-paths';
 import { isPreviewPort, INVALID_PORT_MESSAGE, profileText, ROOT_GIT_NAMES, type NetworkMode } from './sandbox-profile';
-import { EGRESS_INNER_PORT, EGRESS_SCRIPT, egressEnvironment, startEgressProxy } from './egress';
+import { EGRESS_INNER_PORT, egressEnvironment, startEgressProxy } from './egress';
+import { commandCgroup, limitPrefix, placeInCgroup, PRLIMIT_PATHS, sandboxBounds, type CommandCgroup, type SandboxBounds } from './bounds';
 import { isExecutableFile, type Toolchain } from './toolchain';
 import { abortReason } from '../platform/abort';
 import { signalGroup } from '../localdev/exec';
@@ -41,6 +42,12 @@ export const LINUX_SYSTEM_PATHS: readonly string[] = ['/usr', '/bin', '/sbin', '
 const RELAY_MOUNT = '/run/korvel-preview';
 /** Inside a Linux sandbox, where the package proxy's socket folder appears. */
 const EGRESS_MOUNT = '/run/korvel-egress';
+export const MISSING_GIT_CONFIG_MESSAGE = (file: string) =>
+  `Your git configuration ${file} lies inside the project or its scratch folder and does not exist yet; create it, or point GIT_CONFIG_GLOBAL outside the project, before running project commands.`;
+/** The descriptors bubblewrap and the launcher inside report on. */
+const INFO_FD = 3;
+const BLOCK_FD = 4;
+const STATUS_FD = 5;
 export const NO_NODE_FOR_PACKAGES_MESSAGE =
   'Install Node.js to allow package downloads in project commands; no node program was found beside npm.';
 // Bounds the search for `.git` entries to protect, so a huge tree cannot stall a start.
@@ -48,8 +55,21 @@ const GIT_WALK_MAX_FOLDERS = 5000;
 const GIT_WALK_MAX_DEPTH = 8;
 const GIT_WALK_SKIP = new Set(['node_modules']);
 
+function registryHost(registry: string): string {
+  try {
+    return new URL(registry).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return '';
+  }
+}
+
 export function sha256Hex(text: string): string {
   return crypto.createHash('sha256').update(text).digest('hex');
+}
+
+/** The `PATH` of the clean environment: the bin folders, then the fixed tail, repeats dropped. */
+export function cleanSearchPath(binDirs: readonly string[]): string {
+  return [...new Set([...binDirs, ...PATH_TAIL])].join(':');
 }
 
 export function cleanProcessEnvironment(
@@ -59,7 +79,7 @@ export function cleanProcessEnvironment(
 ): Record<string, string> {
   const uuid = options.uuid ?? crypto.randomUUID;
   const env: Record<string, string> = {
-    PATH: [...new Set([...binDirs, ...PATH_TAIL])].join(':'),
+    PATH: cleanSearchPath(binDirs),
     LANG: 'en_US.UTF-8',
     TMPDIR: scratchFolder,
     XDG_CACHE_HOME: scratchFolder,
@@ -91,6 +111,12 @@ export interface SandboxSettings {
   registry?: string;
   /** Certificate authorities npm trusts for the registry; unset, npm's own. */
   registryCaFile?: string;
+  /** What one Linux command may take; unset bounds keep their defaults. */
+  bounds?: Partial<SandboxBounds>;
+  /** Where `prlimit` is looked for inside the sandbox. */
+  prlimitPaths?: readonly string[];
+  /** Whether a cgroup of the command's own is tried (tests turn it off to see the other bounds alone). */
+  cgroups?: boolean;
   uuid?(): string;
 }
 
@@ -127,16 +153,79 @@ export interface Sandbox {
   ): ChildProcess;
   runSandboxed(project: string, scratchFolder: string, executable: string, args: readonly string[], options: RunOptions): Promise<RunResult>;
   stopProcessTree(child: ChildProcess): void;
+  /**
+   * How the command itself ended, from the exit of its process: on Linux the
+   * launcher inside the sandbox reports a signal that bubblewrap would turn
+   * into an exit status.
+   */
+  ending(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): { code: number | null; signal: string | null };
 }
 
-/** The child's whole process group: terminate now, kill 1500 ms later. */
+/** A Linux sandbox as bubblewrap reported it: its first process (seen from the host) and its PID namespace. */
+interface LinuxSandboxInfo {
+  innerPid: number;
+  pidNamespace: number;
+}
+const linuxSandboxes = new WeakMap<object, LinuxSandboxInfo>();
+/** How the command inside a Linux sandbox ended, as its launcher reported it. */
+const reportedEndings = new WeakMap<object, string>();
+
+/** The host's process ids of every process in a PID namespace. */
+function namespaceMembers(pidNamespace: number): number[] {
+  const link = `pid:[${pidNamespace}]`;
+  const members: number[] = [];
+  let entries: string[];
+  try {
+    entries = fs.readdirSync('/proc');
+  } catch {
+    return members;
+  }
+  for (const name of entries) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (fs.readlinkSync(`/proc/${name}/ns/pid`) === link) members.push(Number(name));
+    } catch {
+      // Gone meanwhile, or not ours to inspect.
+    }
+  }
+  return members;
+}
+
+/**
+ * The child's whole process group: terminate now, kill 1500 ms later. In a
+ * Linux sandbox the terminate signal goes to the command's own processes:
+ * sent to bubblewrap it would end the namespace, and every process in it, at
+ * once, with no time for the command to finish.
+ */
 export function stopProcessTree(child: Pick<ChildProcess, 'pid'>, graceMs = STOP_GRACE_MS): void {
   relays.get(child)?.();
   const pid = child.pid;
   if (pid === undefined) return;
-  signalGroup(pid, 'SIGTERM');
+  const inside = linuxSandboxes.get(child);
+  if (inside) {
+    for (const member of namespaceMembers(inside.pidNamespace)) {
+      if (member === inside.innerPid) continue;
+      try {
+        process.kill(member, 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
+    }
+  } else {
+    signalGroup(pid, 'SIGTERM');
+  }
   const timer = setTimeout(() => signalGroup(pid, 'SIGKILL'), graceMs);
   timer.unref();
+}
+
+/** How the command ended: the launcher's report where bubblewrap itself was not killed. */
+export function commandEnding(child: object, code: number | null, signal: string | null): { code: number | null; signal: string | null } {
+  const reported = reportedEndings.get(child);
+  if (signal !== null || reported === undefined) return { code, signal };
+  const [kind, value] = reported.split(' ');
+  if (kind === 'signal' && /^SIG[A-Z0-9]+$/.test(value)) return { code: null, signal: value };
+  if (kind === 'exit' && /^\d+$/.test(value)) return { code: Number(value), signal: null };
+  return { code, signal };
 }
 
 /** The `.git` entries (any letter case) already in the project, found without following links. */
@@ -167,16 +256,27 @@ export function existingGitEntries(project: string): string[] {
   return found;
 }
 
-/** Relays the preview port into the sandbox's own network namespace through a socket file. */
-export const RELAY_SCRIPT = [
+/**
+ * The first program inside a Linux sandbox when node is there: in `relay`
+ * mode it relays the preview port into the sandbox's own network namespace
+ * through a socket file; in `egress` mode it listens on the sandbox's
+ * loopback for the package proxy; then it starts the command. It waits out
+ * a terminate signal (the command decides what that does) and reports how
+ * the command ended, which bubblewrap's exit status cannot tell.
+ */
+export const LAUNCH_SCRIPT = [
   "const net=require('net'),cp=require('child_process'),fs=require('fs'),os=require('os');",
-  'const [sock,port,cmd,...args]=process.argv.slice(1);',
-  'try{fs.unlinkSync(sock)}catch{}',
-  'net.createServer((c)=>{const u=net.connect(Number(port),"127.0.0.1");const end=()=>{c.destroy();u.destroy()};',
-  "c.on('error',end);u.on('error',end);c.on('close',end);u.on('close',end);c.pipe(u);u.pipe(c)}).listen(sock);",
-  "const child=cp.spawn(cmd,args,{stdio:'inherit'});",
-  "child.on('error',(e)=>{process.stderr.write(String(e&&e.message)+'\\n');process.exit(127)});",
-  "child.on('exit',(code,sig)=>process.exit(code===null?128+((os.constants.signals||{})[sig]||1):code));",
+  'const [status,mode,sock,port,cmd,...args]=process.argv.slice(1);',
+  "process.on('SIGTERM',()=>{});",
+  'const report=(t)=>{try{fs.writeSync(Number(status),t+"\\n")}catch{}};',
+  'const pipe=(c,u)=>{const end=()=>{c.destroy();u.destroy()};',
+  "c.on('error',end);u.on('error',end);c.on('close',end);u.on('close',end);c.pipe(u);u.pipe(c)};",
+  "const start=()=>{const child=cp.spawn(cmd,args,{stdio:'inherit'});",
+  "child.on('error',(e)=>{process.stderr.write(String(e&&e.message)+'\\n');report('exit 127');process.exit(127)});",
+  "child.on('exit',(code,sig)=>{report(sig?'signal '+sig:'exit '+code);process.exit(code===null?128+((os.constants.signals||{})[sig]||1):code)})};",
+  "if(mode==='relay'){try{fs.unlinkSync(sock)}catch{}net.createServer((c)=>pipe(c,net.connect(Number(port),'127.0.0.1'))).listen(sock);start()}",
+  "else if(mode==='egress'){net.createServer((c)=>pipe(c,net.connect(sock))).listen(Number(port),'127.0.0.1',start)}",
+  'else start();',
 ].join('');
 
 export interface LinuxPlan {
@@ -187,6 +287,8 @@ export interface LinuxPlan {
   /** Host side of the package proxy's socket in packages mode. */
   egressSocket?: string;
   egressDir?: string;
+  /** Whether the launcher inside reports how the command ended. */
+  reportsEnding: boolean;
 }
 
 function bindSystem(args: string[], p: string): void {
@@ -194,6 +296,30 @@ function bindSystem(args: string[], p: string): void {
   if (!entry) return;
   if (entry.isSymbolicLink()) args.push('--symlink', fs.readlinkSync(p), p);
   else args.push('--ro-bind', p, p);
+}
+
+const tmpfsSizing = new Map<string, boolean>();
+/** Whether a bubblewrap program knows `--size`, asked once per program. */
+function sizesTmpfs(program: string): boolean {
+  let known = tmpfsSizing.get(program);
+  if (known === undefined) {
+    const help = spawnSync(program, ['--help'], { encoding: 'utf8', timeout: 5000, env: {} });
+    known = `${help.stdout ?? ''}${help.stderr ?? ''}`.includes('--size');
+    tmpfsSizing.set(program, known);
+  }
+  return known;
+}
+
+/** Whether a program, and the file its links lead to, lie in folders a Linux sandbox sees. */
+function visibleInside(program: string, readRoots: readonly string[]): boolean {
+  const seen = (p: string) => [...LINUX_SYSTEM_PATHS, ...readRoots].some((root) => within(root, p));
+  let real: string;
+  try {
+    real = fs.realpathSync.native(program);
+  } catch {
+    return false;
+  }
+  return seen(program) && seen(real);
 }
 
 /** The bubblewrap arguments of one process; binds later in the list lie over earlier ones. */
@@ -207,44 +333,75 @@ export function linuxPlan(input: {
   executable: string;
   args: readonly string[];
   node?: string;
+  bounds?: SandboxBounds;
+  prlimit?: string;
+  /** Whether the command waits until the core has placed the sandbox in its cgroup. */
+  waitForCore?: boolean;
+  /** Whether this bubblewrap can size a tmpfs (`--size`, since 0.5); older ones leave it unbounded. */
+  sizedTmpfs?: boolean;
 }): LinuxPlan {
   const { project, scratch } = input;
-  const args = ['--unshare-all', '--die-with-parent', '--new-session', '--cap-drop', 'ALL'];
+  const bounds = input.bounds ?? sandboxBounds();
+  const tmpSize = String(bounds.tmpBytes);
+  const args = ['--unshare-all', '--die-with-parent', '--new-session', '--cap-drop', 'ALL', '--info-fd', String(INFO_FD)];
+  if (input.waitForCore) args.push('--block-fd', String(BLOCK_FD));
   for (const p of LINUX_SYSTEM_PATHS) bindSystem(args, p);
-  args.push('--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp');
+  // Every writable memory-backed folder has a size; the rest of the sandbox's
+  // own tree is read-only (below), so a command cannot fill memory through files.
+  const sized = input.sizedTmpfs === false ? [] : ['--size', tmpSize];
+  args.push('--dev', '/dev', ...sized, '--tmpfs', '/dev/shm', '--remount-ro', '/dev');
+  args.push('--proc', '/proc', ...sized, '--tmpfs', '/tmp');
   for (const root of input.readRoots) if (!LINUX_SYSTEM_PATHS.some((p) => within(p, root))) args.push('--ro-bind-try', root, root);
   args.push('--bind', project, project, '--bind', scratch, scratch);
-  for (const entry of existingGitEntries(project)) args.push('--ro-bind', entry, entry);
+  const gitEntries = existingGitEntries(project);
+  for (const entry of gitEntries) args.push('--ro-bind', entry, entry);
+  const rootNames: string[] = [];
   for (const name of ROOT_GIT_NAMES) {
     const p = path.join(project, name);
     const entry = lstatOrUndefined(p);
-    if (entry && !entry.isSymbolicLink()) args.push('--ro-bind', p, p);
+    if (entry && !entry.isSymbolicLink()) {
+      args.push('--ro-bind', p, p);
+      rootNames.push(p);
+    }
   }
+  const readOnly = [...gitEntries, ...rootNames];
   const metadata = path.join(project, '.korvel');
-  args.push('--tmpfs', metadata, '--remount-ro', metadata);
+  args.push(...(input.sizedTmpfs === false ? [] : ['--size', '4096']), '--tmpfs', metadata, '--remount-ro', metadata);
   for (const config of input.gitConfigPaths) {
-    if ((within(project, config) || within(scratch, config)) && fs.existsSync(config)) args.push('--ro-bind', config, config);
+    const area = within(project, config) ? project : within(scratch, config) ? scratch : undefined;
+    if (area === undefined) continue;
+    // A missing one could be created by the command and then be read by git on the host.
+    if (!lstatOrUndefined(config)) throw new Error(MISSING_GIT_CONFIG_MESSAGE(config));
+    // Each folder between the writable area and the file becomes a mount point
+    // of its own (still writable), so none can be renamed away and replaced.
+    const folders: string[] = [];
+    for (let dir = path.dirname(config); dir !== area && within(area, dir); dir = path.dirname(dir)) folders.unshift(dir);
+    for (const dir of folders) if (!readOnly.some((p) => within(p, dir)) && !within(metadata, dir)) args.push('--bind', dir, dir);
+    args.push('--ro-bind', config, config);
   }
-  args.push('--chdir', project);
-  let relaySocket: string | undefined;
-  let relayDir: string | undefined;
+  const command = [...limitPrefix(bounds, input.prlimit), input.executable, ...input.args];
+  const launch = (mode: string, socket: string, port: string) => ['--', input.node!, '-e', LAUNCH_SCRIPT, String(STATUS_FD), mode, socket, port, ...command];
   if (input.network === 'packages') {
     if (!input.node) throw new Error(NO_NODE_FOR_PACKAGES_MESSAGE);
     const egressDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-eg-'));
     fs.chmodSync(egressDir, 0o700);
-    args.push('--bind', egressDir, EGRESS_MOUNT, '--', input.node, '-e', EGRESS_SCRIPT, `${EGRESS_MOUNT}/s.sock`, String(EGRESS_INNER_PORT), input.executable, ...input.args);
-    return { args, egressSocket: path.join(egressDir, 's.sock'), egressDir };
+    args.push('--bind', egressDir, EGRESS_MOUNT, '--remount-ro', '/', '--chdir', project, ...launch('egress', `${EGRESS_MOUNT}/s.sock`, String(EGRESS_INNER_PORT)));
+    return { args, egressSocket: path.join(egressDir, 's.sock'), egressDir, reportsEnding: true };
   }
   if (input.network === 'loopback') {
     if (!input.node) throw new Error(NO_NODE_FOR_PREVIEW_MESSAGE);
-    relayDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pv-'));
+    const relayDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-pv-'));
     fs.chmodSync(relayDir, 0o700);
-    relaySocket = path.join(relayDir, 's.sock');
-    args.push('--bind', relayDir, RELAY_MOUNT, '--', input.node, '-e', RELAY_SCRIPT, `${RELAY_MOUNT}/s.sock`, String(input.port), input.executable, ...input.args);
-  } else {
-    args.push('--', input.executable, ...input.args);
+    args.push('--bind', relayDir, RELAY_MOUNT, '--remount-ro', '/', '--chdir', project, ...launch('relay', `${RELAY_MOUNT}/s.sock`, String(input.port)));
+    return { args, relaySocket: path.join(relayDir, 's.sock'), relayDir, reportsEnding: true };
   }
-  return { args, relaySocket, relayDir };
+  args.push('--remount-ro', '/', '--chdir', project);
+  // Without node nothing inside can tell a signal from an exit status; a node
+  // the sandbox cannot see must not keep the command from running at all.
+  const launcher = input.node !== undefined && visibleInside(input.node, input.readRoots) ? input.node : undefined;
+  if (launcher) args.push(...launch('none', '-', '0'));
+  else args.push('--', ...command);
+  return { args, reportsEnding: launcher !== undefined };
 }
 
 /** Core side of the preview relay: the preview origin on the host, forwarded to the socket. */
@@ -289,6 +446,60 @@ function startRelayListener(port: number, socketPath: string, onError: (error: E
 // after a stop finds it free.
 const relays = new WeakMap<object, () => void>();
 
+/**
+ * Reads what bubblewrap and the launcher report about a Linux sandbox: its
+ * namespace (for stopping), how the command ended, and, where the command
+ * has a cgroup, places the sandbox in it before letting the command start.
+ */
+function watchLinuxSandbox(child: ChildProcess, cgroup: CommandCgroup | undefined): void {
+  const info = child.stdio[INFO_FD] as NodeJS.ReadableStream | null;
+  const block = child.stdio[BLOCK_FD] as NodeJS.WritableStream | null;
+  const status = (child.stdio as unknown as Array<NodeJS.ReadableStream | null | undefined>)[STATUS_FD];
+  let infoText = '';
+  let released = false;
+  const release = () => {
+    if (released || !block) return;
+    released = true;
+    block.on('error', () => undefined);
+    block.end('x');
+  };
+  info?.on('data', (chunk: Buffer) => {
+    if (linuxSandboxes.has(child) || infoText.length > 4096) return;
+    infoText += chunk.toString('utf8');
+    const end = infoText.indexOf('}');
+    if (end === -1) return;
+    try {
+      const record = JSON.parse(infoText.slice(0, end + 1)) as Record<string, unknown>;
+      const innerPid = record['child-pid'];
+      const pidNamespace = record['pid-namespace'];
+      if (typeof innerPid === 'number' && typeof pidNamespace === 'number') {
+        linuxSandboxes.set(child, { innerPid, pidNamespace });
+        // Both of bubblewrap's processes exist and the command has not started:
+        // whatever it starts inherits the cgroup.
+        if (cgroup && child.pid !== undefined) placeInCgroup(cgroup, [child.pid, innerPid]);
+      }
+    } catch {
+      // Not bubblewrap's record: the command goes on without a cgroup.
+    }
+    release();
+  });
+  info?.on('error', () => undefined);
+  let statusText = '';
+  status?.on('data', (chunk: Buffer) => {
+    if (statusText.length < 256) statusText += chunk.toString('utf8');
+  });
+  status?.on('error', () => undefined);
+  // Runs before the owner's own close listener: every stream has ended by then.
+  const finish = () => {
+    release();
+    const last = statusText.split('\n').filter(Boolean).at(-1);
+    if (last !== undefined) reportedEndings.set(child, last);
+    cgroup?.remove();
+  };
+  child.once('close', finish);
+  child.once('error', finish);
+}
+
 export function createSandbox(settings: SandboxSettings): Sandbox {
   const uuid = settings.uuid ?? crypto.randomUUID;
   const executionScratchRoot = () => path.join(settings.profileDir(), SCRATCH_FOLDER);
@@ -328,6 +539,8 @@ export function createSandbox(settings: SandboxSettings): Sandbox {
     let programArgs: string[];
     let relay: { socket: string; dir: string } | undefined;
     let egress: (() => void) | undefined;
+    let cgroup: CommandCgroup | undefined;
+    let reportsEnding = false;
     if (chosen.kind === 'macos') {
       const profile = profileText({ project: realProject, scratch: realScratch, network, port, readRoots, gitConfigPaths });
       programArgs = ['-p', profile, executable, ...args];
@@ -337,23 +550,37 @@ export function createSandbox(settings: SandboxSettings): Sandbox {
       if (entry && !entry.isDirectory()) throw new Error(METADATA_LINK_MESSAGE);
       // The mask needs a folder to lie over; the core owns this folder anyway.
       if (!entry) fs.mkdirSync(metadata, { mode: 0o700 });
-      const plan = linuxPlan({
-        project: realProject,
-        scratch: realScratch,
-        network,
-        port,
-        readRoots,
-        gitConfigPaths,
-        executable,
-        args,
-        node: toolchain?.node,
-      });
+      const bounds = sandboxBounds(settings.bounds);
+      const prlimit = (settings.prlimitPaths ?? PRLIMIT_PATHS).find((p) => isExecutableFile(p));
+      cgroup = settings.cgroups === false ? undefined : commandCgroup(bounds, `korvel-${uuid()}`);
+      let plan: LinuxPlan;
+      try {
+        plan = linuxPlan({
+          project: realProject,
+          scratch: realScratch,
+          network,
+          port,
+          readRoots,
+          gitConfigPaths,
+          executable,
+          args,
+          node: toolchain?.node,
+          bounds,
+          prlimit,
+          waitForCore: cgroup !== undefined,
+          sizedTmpfs: sizesTmpfs(chosen.program),
+        });
+      } catch (error) {
+        cgroup?.remove();
+        throw error;
+      }
       programArgs = plan.args;
+      reportsEnding = plan.reportsEnding;
       if (plan.relaySocket && plan.relayDir) relay = { socket: plan.relaySocket, dir: plan.relayDir };
       if (plan.egressSocket && plan.egressDir) {
         Object.assign(env, egressEnvironment());
         const dir = plan.egressDir;
-        const proxy = startEgressProxy(plan.egressSocket);
+        const proxy = startEgressProxy(plan.egressSocket, { trustedHosts: [registryHost(settings.registry ?? DEFAULT_NPM_REGISTRY)] });
         let closed = false;
         egress = () => {
           if (closed) return;
@@ -363,14 +590,16 @@ export function createSandbox(settings: SandboxSettings): Sandbox {
         };
       }
     }
+    const linux = chosen.kind === 'linux';
     // The launcher itself gets the clean environment: the sandbox's first
     // process keeps its launcher's, where a command inside could read it.
     const child = spawn(chosen.program, programArgs, {
       cwd: realProject,
       env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe', linux ? 'pipe' : 'ignore', cgroup ? 'pipe' : 'ignore', reportsEnding ? 'pipe' : 'ignore'],
       detached: true,
     });
+    if (linux) watchLinuxSandbox(child, cgroup);
     if (egress) {
       child.once('close', egress);
       child.once('error', egress);
@@ -446,7 +675,8 @@ export function createSandbox(settings: SandboxSettings): Sandbox {
       child.on('error', (error) => {
         if (child.pid === undefined) finish(() => reject(error));
       });
-      child.on('close', (code, endSignal) => {
+      child.on('close', (exitCode, exitSignal) => {
+        const { code, signal: endSignal } = commandEnding(child, exitCode, exitSignal);
         finish(() => {
           if (signal.aborted) return reject(abortReason(signal));
           if (timedOut) return reject(new Error(TIMED_OUT_MESSAGE));
@@ -459,5 +689,13 @@ export function createSandbox(settings: SandboxSettings): Sandbox {
     });
   }
 
-  return { executionScratchRoot, scratch, backend, spawnSandboxed, runSandboxed, stopProcessTree: (child) => stopProcessTree(child) };
+  return {
+    executionScratchRoot,
+    scratch,
+    backend,
+    spawnSandboxed,
+    runSandboxed,
+    stopProcessTree: (child) => stopProcessTree(child),
+    ending: commandEnding,
+  };
 }

@@ -8,7 +8,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { CallingPage } from '../bridge/channel-types';
 import { lstatOrUndefined } from '../localdev/project-paths';
 import { resolveProjectPath } from '../projects/storage';
-import type { Sandbox } from './sandbox';
+import { cleanSearchPath, type Sandbox } from './sandbox';
 import type { Toolchain } from './toolchain';
 
 export const SHELL_TIMEOUT_MS = 180000;
@@ -31,9 +31,15 @@ export function shellQuote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
-/** Change to the folder and, only when that worked, run the command text as it was typed. */
-export function shellScript(folder: string, command: string): string {
-  return `cd -- ${shellQuote(folder)} || exit\n${command}`;
+/**
+ * Change to the folder and, only when that worked, run the command text as it
+ * was typed. With `searchPath` the shell sets that `PATH` again first: a login
+ * shell's start-up files (Debian's /etc/profile) replace it, and with it the
+ * toolchain's folders.
+ */
+export function shellScript(folder: string, command: string, searchPath?: string): string {
+  const restore = searchPath === undefined ? '' : `PATH=${shellQuote(searchPath)}; export PATH\n`;
+  return `${restore}cd -- ${shellQuote(folder)} || exit\n${command}`;
 }
 
 export interface Timers {
@@ -57,6 +63,8 @@ export interface ShellDeps {
   resolveToolchain(): Promise<Toolchain>;
   /** The shell to run commands with. */
   shell(): string;
+  /** Whether the command must see the clean environment's `PATH` whatever the shell's start-up files do. */
+  keepsCleanPath?: boolean;
   /** Delivers one event to the page, when it still exists and shows a trusted origin. */
   push(page: CallingPage, event: ShellEvent): void;
   timers?: Timers;
@@ -98,7 +106,9 @@ export function createShellCommands(deps: ShellDeps) {
     }
     const runId = uuid();
     const network = deps.executionGrant(projectId).packages ? 'packages' : 'none';
-    const child = deps.sandbox.spawnSandboxed(root, deps.sandbox.scratch(projectId), deps.shell(), ['-lc', shellScript(folder, command)], network, undefined, toolchain);
+    const searchPath = deps.keepsCleanPath ? cleanSearchPath(toolchain?.binDirs ?? []) : undefined;
+    const script = shellScript(folder, command, searchPath);
+    const child = deps.sandbox.spawnSandboxed(root, deps.sandbox.scratch(projectId), deps.shell(), ['-lc', script], network, undefined, toolchain);
 
     let sent = 0;
     let finished = false;
@@ -130,9 +140,10 @@ export function createShellCommands(deps: ShellDeps) {
       output('stderr', `${error.message}\n`);
       end('1');
     });
-    child.on('close', (code, signal) => {
+    child.on('close', (exitCode, exitSignal) => {
       output('stdout', stdout.end());
       output('stderr', stderr.end());
+      const { code, signal } = deps.sandbox.ending(child, exitCode, exitSignal);
       end(signal || code === null ? '1' : String(code));
     });
     shells.set(runId, { child, timer, projectId });

@@ -1,10 +1,9 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isLocalAddress, proxyTarget, startEgressProxy, type Lookup } from '../../src/execution/egress';
+import { egressDecision, isRefusedAddress, machineAddresses, proxyTarget, startEgressProxy, type Connector, type Lookup } from '../../src/execution/egress';
 import { keepTempDir, tempDir } from '../support/temp';
 
 describe('proxy request heads', () => {
@@ -26,60 +25,177 @@ describe('proxy request heads', () => {
   });
 
   it.each([
+    // The machine itself, in its usual and its unusual spellings.
     ['127.0.0.1', true],
     ['127.255.0.9', true],
     ['0.0.0.0', true],
     ['::1', true],
     ['::', true],
+    ['0:0:0:0:0:0:0:1', true],
     ['::ffff:127.0.0.1', true],
-    // The form a URL gives the same address, and the mapped unspecified one.
     ['::ffff:7f00:1', true],
     ['::ffff:0:0', true],
-    ['0:0:0:0:0:0:0:1', true],
-    ['::ffff:a01:203', false],
-    ['10.1.2.3', false],
+    ['::127.0.0.1', true],
+    // Private, shared, link-local (the cloud credentials address), multicast, documentation and reserved.
+    ['10.1.2.3', true],
+    ['::ffff:a01:203', true],
+    ['172.16.0.1', true],
+    ['172.31.255.255', true],
+    ['192.168.1.1', true],
+    ['100.64.0.1', true],
+    ['100.127.255.255', true],
+    ['169.254.169.254', true],
+    ['::ffff:169.254.169.254', true],
+    ['0:0:0:0:0:ffff:a9fe:a9fe', true],
+    ['64:ff9b::a9fe:a9fe', true],
+    ['64:ff9b::10.0.0.1', true],
+    ['2002:a9fe:a9fe::1', true],
+    ['224.0.0.251', true],
+    ['239.255.255.250', true],
+    ['240.0.0.1', true],
+    ['255.255.255.255', true],
+    ['192.0.2.1', true],
+    ['198.18.0.1', true],
+    ['198.51.100.7', true],
+    ['203.0.113.9', true],
+    ['fc00::1', true],
+    ['fd12:3456::1', true],
+    ['fe80::1', true],
+    ['FE80::1', true],
+    ['fe80::1%eth0', true],
+    ['febf::1', true],
+    ['fec0::1', true],
+    ['ff02::1', true],
+    ['ff05::1:3', true],
+    ['2001:db8::1', true],
+    ['2001::1', true],
+    ['100::1', true],
+    ['3fff::1', true],
+    ['not-an-address', true],
+    // The public internet.
     ['104.16.0.1', false],
+    ['8.8.8.8', false],
+    ['100.128.0.1', false],
+    ['172.32.0.1', false],
+    ['::ffff:104.16.0.1', false],
+    ['64:ff9b::6810:1', false],
+    ['2002:6810:1::1', false],
     ['2606:4700::1', false],
-  ])('%s is the machine itself: %s', (address, local) => {
-    expect(isLocalAddress(address)).toBe(local);
+    ['2a00:1450:4001::1', false],
+  ])('%s is refused: %s', (address, refused) => {
+    expect(isRefusedAddress(address, [])).toBe(refused);
+  });
+
+  it.each([
+    ['203.0.114.5', true],
+    ['::ffff:203.0.114.5', true],
+    ['::ffff:cb00:7205', true],
+    ['2a01:4f8::5', true],
+    ['2a01:4f8:0:0:0:0:0:5', true],
+    ['203.0.114.6', false],
+    ['2a01:4f8::6', false],
+  ])("refuses the machine's own interface addresses in any spelling: %s %s", (address, refused) => {
+    expect(isRefusedAddress(address, ['203.0.114.5', '2a01:4f8::5', 'fe80::9%eth0'])).toBe(refused);
   });
 });
 
-/** A non-loopback address of this machine, where a test server can stand in for a remote host. */
-const outward = Object.values(os.networkInterfaces())
-  .flat()
-  .find((entry) => entry && entry.family === 'IPv4' && !entry.internal)?.address;
+describe('the proxy decision', () => {
+  const lookup: Lookup = async (host) => {
+    const names: Record<string, Array<{ address: string; family: number }>> = {
+      'metadata.test': [{ address: '169.254.169.254', family: 4 }],
+      'lan.test': [{ address: '192.168.0.10', family: 4 }],
+      'mapped.test': [{ address: '::ffff:10.0.0.1', family: 6 }],
+      'mixed.test': [
+        { address: '104.16.0.1', family: 4 },
+        { address: '10.0.0.1', family: 4 },
+      ],
+      'own.test': [{ address: '203.0.114.5', family: 4 }],
+      'public.test': [
+        { address: '2606:4700::1', family: 6 },
+        { address: '104.16.0.1', family: 4 },
+      ],
+    };
+    if (names[host]) return names[host];
+    throw new Error('ENOTFOUND');
+  };
+  const ownAddresses = () => ['203.0.114.5'];
 
-describe.skipIf(!outward)('the package proxy', () => {
-  let remote: http.Server;
-  let port: number;
+  it.each([
+    ['a name that resolves to the metadata address', 'metadata.test', 443],
+    ['a name that resolves to a LAN address', 'lan.test', 80],
+    ['a name that resolves to a mapped private address', 'mapped.test', 443],
+    ['a name with one private address among public ones', 'mixed.test', 443],
+    ["a name that resolves to the machine's own address", 'own.test', 443],
+    ["the machine's own address", '203.0.114.5', 80],
+    ['a literal private address', '10.0.0.1', 443],
+    ['a literal mapped metadata address', '::ffff:a9fe:a9fe', 443],
+    ['a public host on another port', 'public.test', 22],
+  ])('refuses %s', async (_what, host, port) => {
+    await expect(egressDecision({ host, port }, { lookup, ownAddresses })).resolves.toEqual({ allow: false, status: '403 Forbidden' });
+  });
+
+  it("lets the configured registry's name resolve to a private address, never to the machine itself", async () => {
+    const mirror: Lookup = async (host) => [{ address: host === 'loop.registry.test' ? '127.0.0.1' : '10.20.30.40', family: 4 }];
+    const trustedHosts = ['Registry.Example.test', 'loop.registry.test'];
+    await expect(egressDecision({ host: 'registry.example.test', port: 443 }, { lookup: mirror, ownAddresses, trustedHosts })).resolves.toEqual({ allow: true, address: '10.20.30.40' });
+    await expect(egressDecision({ host: 'other.example.test', port: 443 }, { lookup: mirror, ownAddresses, trustedHosts })).resolves.toMatchObject({ allow: false });
+    await expect(egressDecision({ host: 'loop.registry.test', port: 443 }, { lookup: mirror, ownAddresses, trustedHosts })).resolves.toMatchObject({ allow: false });
+    await expect(egressDecision({ host: '10.20.30.40', port: 443 }, { lookup: mirror, ownAddresses, trustedHosts: ['10.20.30.40'] })).resolves.toMatchObject({ allow: false });
+  });
+
+  it('connects to the IPv4 address it checked, and says when a name does not resolve', async () => {
+    await expect(egressDecision({ host: 'public.test', port: 443 }, { lookup, ownAddresses })).resolves.toEqual({ allow: true, address: '104.16.0.1' });
+    await expect(egressDecision({ host: 'nowhere.test', port: 443 }, { lookup, ownAddresses })).resolves.toEqual({ allow: false, status: '502 Bad Gateway' });
+  });
+});
+
+/** A connector that must never be called: a refused request opens no connection at all. */
+function forbiddenConnector(calls: string[]): Connector {
+  return (to) => {
+    calls.push(`${to.host}:${to.port}`);
+    throw new Error(`the proxy tried to connect to ${to.host}:${to.port}`);
+  };
+}
+
+describe('the package proxy', () => {
+  let local: http.Server;
+  let localPort: number;
   let proxy: net.Server;
   let socket: string;
+  const opened: string[] = [];
   const lookup: Lookup = async (host) => {
     if (host === 'rebind.test') return [{ address: '127.0.0.1', family: 4 }];
-    if (host === 'remote.test') return [{ address: outward!, family: 4 }];
+    if (host === 'remote.test') return [{ address: '104.16.0.1', family: 4 }];
     throw new Error('ENOTFOUND');
   };
 
   beforeAll(async () => {
-    remote = http.createServer((req, res) => res.end(`remote ${req.url}`));
-    await new Promise<void>((resolve) => remote.listen(0, '0.0.0.0', resolve));
-    port = (remote.address() as net.AddressInfo).port;
+    local = http.createServer((req, res) => res.end(`remote ${req.url}`));
+    await new Promise<void>((resolve) => local.listen(0, '127.0.0.1', resolve));
+    localPort = (local.address() as net.AddressInfo).port;
     const dir = tempDir();
     keepTempDir(dir);
     socket = path.join(dir, 'p.sock');
-    proxy = startEgressProxy(socket, { ports: [port], lookup });
+    // Allowed connections are carried to the test's own server on loopback: nothing leaves the machine.
+    proxy = startEgressProxy(socket, {
+      ports: [443, 80],
+      lookup,
+      connect: (to) => {
+        opened.push(`${to.host}:${to.port}`);
+        return net.connect(localPort, '127.0.0.1');
+      },
+    });
   });
   afterAll(async () => {
     proxy.close();
     fs.rmSync(path.dirname(socket), { recursive: true, force: true });
-    await new Promise((resolve) => remote.close(resolve));
+    await new Promise((resolve) => local.close(resolve));
   });
 
   /** Sends raw bytes through the proxy and answers everything that comes back. */
-  const exchange = (data: string) =>
+  const exchange = (data: string, at = socket) =>
     new Promise<string>((resolve) => {
-      const client = net.connect(socket);
+      const client = net.connect(at);
       let answer = '';
       client.on('connect', () => client.write(data));
       client.on('data', (chunk) => (answer += chunk));
@@ -88,27 +204,87 @@ describe.skipIf(!outward)('the package proxy', () => {
       setTimeout(() => client.end(), 500);
     });
 
-  it('tunnels to a remote host on an allowed port', async () => {
-    const answer = await exchange(`CONNECT remote.test:${port} HTTP/1.1\r\n\r\nGET /tunnel HTTP/1.1\r\nHost: remote.test\r\nConnection: close\r\n\r\n`);
+  it('tunnels to a public host on an allowed port, connecting to the address it checked', async () => {
+    opened.length = 0;
+    const answer = await exchange(`CONNECT remote.test:443 HTTP/1.1\r\n\r\nGET /tunnel HTTP/1.1\r\nHost: remote.test\r\nConnection: close\r\n\r\n`);
     expect(answer).toMatch(/^HTTP\/1\.1 200 Connection Established\r\n\r\nHTTP\/1\.1 200 OK[\s\S]*remote \/tunnel$/);
+    expect(opened).toEqual(['104.16.0.1:443']);
   });
 
   it('forwards a plain request with an absolute URL', async () => {
-    const answer = await exchange(`GET http://${outward}:${port}/plain HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
+    opened.length = 0;
+    const answer = await exchange(`GET http://104.16.0.1/plain HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
     expect(answer).toMatch(/^HTTP\/1\.1 200 OK[\s\S]*remote \S*\/plain$/);
+    expect(opened).toEqual(['104.16.0.1:80']);
   });
 
   it.each([
-    ['the loopback address', () => `CONNECT 127.0.0.1:${port} HTTP/1.1\r\n\r\n`, '403 Forbidden'],
-    ['the loopback address mapped into IPv6', () => `CONNECT [::ffff:127.0.0.1]:${port} HTTP/1.1\r\n\r\n`, '403 Forbidden'],
-    ['a plain request to the mapped loopback address', () => `GET http://[::ffff:127.0.0.1]:${port}/ HTTP/1.1\r\n\r\n`, '403 Forbidden'],
-    ['a name that resolves to the machine', () => `CONNECT rebind.test:${port} HTTP/1.1\r\n\r\n`, '403 Forbidden'],
+    ['the loopback address', () => `CONNECT 127.0.0.1:443 HTTP/1.1\r\n\r\n`, '403 Forbidden'],
+    ['the loopback address mapped into IPv6', () => `CONNECT [::ffff:127.0.0.1]:443 HTTP/1.1\r\n\r\n`, '403 Forbidden'],
+    ['a plain request to the mapped loopback address', () => `GET http://[::ffff:127.0.0.1]/ HTTP/1.1\r\n\r\n`, '403 Forbidden'],
+    ['the loopback address in hexadecimal', () => `CONNECT 0x7f.1:443 HTTP/1.1\r\n\r\n`, '403 Forbidden'],
+    ['the metadata address as one number', () => `GET http://2852039166/latest HTTP/1.1\r\n\r\n`, '403 Forbidden'],
+    ['a name that resolves to the machine', () => `CONNECT rebind.test:443 HTTP/1.1\r\n\r\n`, '403 Forbidden'],
     ['a port outside the list', () => `CONNECT remote.test:22 HTTP/1.1\r\n\r\n`, '403 Forbidden'],
-    ['a name that does not resolve', () => `CONNECT nowhere.test:${port} HTTP/1.1\r\n\r\n`, '502 Bad Gateway'],
+    ['a name that does not resolve', () => `CONNECT nowhere.test:443 HTTP/1.1\r\n\r\n`, '502 Bad Gateway'],
     ['a head that is no proxy request', () => 'GET /x HTTP/1.1\r\n\r\n', '400 Bad Request'],
-    ['a head that never ends', () => `CONNECT remote.test:${port} HTTP/1.1\r\n${'X-Pad: y\r\n'.repeat(2000)}`, '431 Request Header Fields Too Large'],
-  ])('refuses %s', async (_what, head, status) => {
+    ['a head that never ends', () => `CONNECT remote.test:443 HTTP/1.1\r\n${'X-Pad: y\r\n'.repeat(2000)}`, '431 Request Header Fields Too Large'],
+  ])('refuses %s without opening a connection', async (_what, head, status) => {
+    opened.length = 0;
     const answer = await exchange(head());
     expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status}`);
+    expect(opened).toEqual([]);
+  });
+
+  it("refuses every address of the machine's own interfaces end to end, where a service listens on all of them", async () => {
+    // One dual-stack listener of the test on every interface stands in for a service of the host.
+    const accepted: string[] = [];
+    const service = net.createServer((c) => {
+      accepted.push(String(c.remoteAddress));
+      c.end('HTTP/1.1 200 OK\r\n\r\nservice');
+    });
+    await new Promise<void>((resolve) => service.listen({ port: 0, host: '::', ipv6Only: false }, resolve));
+    const port = (service.address() as net.AddressInfo).port;
+    const dir = tempDir();
+    const at = path.join(dir, 'own.sock');
+    const real = startEgressProxy(at, { ports: [port] });
+    try {
+      const own = machineAddresses().filter((a) => !a.startsWith('fe80:'));
+      const v4 = own.filter((a) => net.isIPv4(a));
+      const targets = [...own.map((a) => (net.isIPv6(a) ? `[${a}]` : a)), ...v4.map((a) => `[::ffff:${a}]`), 'localhost'];
+      expect(targets.length).toBeGreaterThan(2);
+      for (const target of targets) {
+        const answer = await exchange(`CONNECT ${target}:${port} HTTP/1.1\r\n\r\nGET / HTTP/1.1\r\n\r\n`, at);
+        expect(`${target} ${answer.split('\r\n')[0]}`).toBe(`${target} HTTP/1.1 403 Forbidden`);
+      }
+      expect(accepted).toEqual([]);
+    } finally {
+      real.close();
+      await new Promise((resolve) => service.close(resolve));
+    }
+  });
+});
+
+describe('a refused request in a sandbox-facing proxy', () => {
+  it('never reaches the connector for any refused range', async () => {
+    const calls: string[] = [];
+    const dir = tempDir();
+    const at = path.join(dir, 'x.sock');
+    const server = startEgressProxy(at, { connect: forbiddenConnector(calls), lookup: async () => [{ address: '100.100.100.200', family: 4 }] });
+    try {
+      for (const target of ['169.254.169.254:80', '[fd00::1]:443', '[::ffff:192.168.1.1]:443', 'cloud-metadata.test:80', '224.0.0.1:443']) {
+        const answer = await new Promise<string>((resolve) => {
+          const client = net.connect(at, () => client.write(`CONNECT ${target} HTTP/1.1\r\n\r\n`));
+          let text = '';
+          client.on('data', (d) => (text += d));
+          client.on('close', () => resolve(text));
+          client.on('error', () => resolve(text));
+        });
+        expect(`${target} ${answer.split('\r\n')[0]}`).toBe(`${target} HTTP/1.1 403 Forbidden`);
+      }
+      expect(calls).toEqual([]);
+    } finally {
+      server.close();
+    }
   });
 });

@@ -70,7 +70,7 @@ describe('execution grants', () => {
     await expect(s.invoke(channel, ...args)).rejects.toThrow(message);
   });
 
-  it('refuses the grant when the page navigated away while the dialog was open', () => {
+  it('refuses the grant when the page navigated away while the dialog was open', async () => {
     const dir = tempDir();
     const folder = makeProject(path.join(dir, 'p'), 'p1');
     const host = new MemoryHost({ dirs: { appData: dir, home: dir, documents: dir } });
@@ -81,7 +81,7 @@ describe('execution grants', () => {
       ...host.platform,
       dialogs: {
         ...host.platform.dialogs,
-        showMessageBoxSync: () => {
+        showMessageBox: async () => {
           page.state.url = 'https://evil.example/';
           return 1;
         },
@@ -94,8 +94,28 @@ describe('execution grants', () => {
       isTrustedWebUrl: (url) => typeof url === 'string' && url.startsWith('https://app.korvel.test/'),
       onDisabled: () => undefined,
     });
-    expect(() => grants.setExecutionGrant(page, 'p1', true)).toThrow(NAVIGATED_AWAY_MESSAGE);
+    await expect(grants.setExecutionGrant(page, 'p1', true)).rejects.toThrow(NAVIGATED_AWAY_MESSAGE);
     expect(grants.executionGrant('p1').enabled).toBe(false);
+  });
+});
+
+describe('the grant box', () => {
+  it('leaves the core running while the user decides, and still checks the page after the answer', async () => {
+    const s = await executionHost();
+    const asked = s.invoke('agent-session:set-execution', s.projectId, true);
+    await until(() => s.host.waitingMessageBoxes === 1, 5000, 'the grant box');
+    // Other calls and timers are served while the box is open.
+    await expect(s.invoke('agent-session:get-execution', s.projectId)).resolves.toEqual({ enabled: false, packages: false });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    s.host.answerMessageBox(2);
+    await expect(asked).resolves.toEqual({ enabled: true, packages: true });
+
+    const again = s.invoke('agent-session:set-execution', s.projectId, true);
+    await until(() => s.host.waitingMessageBoxes === 1, 5000, 'the second grant box');
+    s.mainWindow().page.setUrl('https://evil.example/');
+    s.host.answerMessageBox(1);
+    await expect(again).rejects.toThrow(NAVIGATED_AWAY_MESSAGE);
+    expect(s.execution.executionGrant(s.projectId)).toEqual({ enabled: true, packages: true });
   });
 });
 
@@ -191,6 +211,16 @@ describe.skipIf(bubblewrap.skip)(`project checks (${bubblewrap.reason})`, () => 
     expect(test.exitCode).toBe(3);
     expect(logOf(s.folder, 'test')).toContain('Exit code: 3\n');
     expect(evidenceOf(s.folder).checks.test).toMatchObject({ exitCode: 3 });
+  });
+
+  it('says "terminated" in the log of a check whose npm was ended by a signal', async () => {
+    // The script kills npm itself, the program the check runs.
+    const s = await executionHost({ scripts: { build: 'kill -KILL $PPID' } });
+    await s.allow(1);
+    const build = (await s.invoke('agent-session:run-project-check', { projectId: s.projectId, kind: 'build' })) as Record<string, unknown>;
+    expect(build).toMatchObject({ exitCode: null, signal: 'SIGKILL' });
+    expect(build.output).toMatch(/Process ended: SIGKILL\n$/);
+    expect(logOf(s.folder, 'build')).toMatch(/^# build\n\nExit code: terminated\nChecked: /);
   });
 
   it('stops a check past its limit, keeps one check per project, and records no exit code', async () => {

@@ -127,4 +127,29 @@ describe('sandbox profile', () => {
     expect(() => sandboxProfile(path.join(dir, 'missing'), path.join(dir, 's'), 'loopback', 80)).toThrow(INVALID_PORT_MESSAGE);
     expect(() => sandboxProfile(path.join(dir, 'missing'), path.join(dir, 's'))).toThrow(/ENOENT/);
   });
+
+  it('protects the git configuration of the core environment when no paths are given', () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, 'p'));
+    fs.mkdirSync(path.join(dir, 's'));
+    const home = fs.realpathSync(dir);
+    const saved = { HOME: process.env.HOME, GIT_CONFIG_GLOBAL: process.env.GIT_CONFIG_GLOBAL, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
+    process.env.HOME = home;
+    process.env.GIT_CONFIG_GLOBAL = path.join(home, 'elsewhere', 'global.cfg');
+    delete process.env.XDG_CONFIG_HOME;
+    try {
+      const text = sandboxProfile(path.join(dir, 'p'), path.join(dir, 's'));
+      const rule = text.split('\n').find((line) => line.startsWith('(deny file-write* (subpath') && line.includes('.gitconfig'));
+      expect(rule).toBeDefined();
+      for (const p of [path.join(home, '.gitconfig'), path.join(home, '.config', 'git'), path.join(home, 'elsewhere', 'global.cfg')]) {
+        expect(rule).toContain(`(subpath ${JSON.stringify(p)})`);
+      }
+      expect(rule).toContain(`(literal ${JSON.stringify(path.join(home, 'elsewhere'))})`);
+    } finally {
+      for (const [key, value] of Object.entries(saved)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+    }
+  });
 });

@@ -1,5 +1,6 @@
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,11 +8,13 @@ import {
   cleanProcessEnvironment,
   createSandbox,
   METADATA_LINK_MESSAGE,
+  MISSING_GIT_CONFIG_MESSAGE,
   TIMED_OUT_MESSAGE,
   UNSUPPORTED_MESSAGE,
   type Sandbox,
 } from '../../src/execution/sandbox';
 import type { Toolchain } from '../../src/execution/toolchain';
+import { machineAddresses } from '../../src/execution/egress';
 import { bubblewrap, sleepers, testToolchain, until } from '../support/execution';
 import { makeProject } from '../support/projects-fixtures';
 import { put, tempDir } from '../support/temp';
@@ -147,6 +150,28 @@ describe('macOS backend with a stand-in sandbox-exec', () => {
   });
 });
 
+describe('Linux backend with a stand-in bubblewrap', () => {
+  it.each([
+    ['knows --size', '    --size BYTES                 Set size of next argument (only for --tmpfs)', true],
+    ['predates --size', '    --tmpfs DEST                 Mount new tmpfs on DEST', false],
+  ])('sizes the memory-backed folders only where bubblewrap %s', async (_what, helpLine, sized) => {
+    const dir = tempDir();
+    const record = path.join(dir, 'args');
+    const program = put(
+      path.join(dir, 'bin', 'bwrap'),
+      `#!/bin/sh\nif [ "$1" = --help ]; then printf 'usage: bwrap\\n%s\\n' '${helpLine}'; exit 0; fi\nprintf '%s\\n' "$@" > '${record}'\n`,
+    );
+    fs.chmodSync(program, 0o755);
+    const sandbox = createSandbox({ platform: 'linux', profileDir: () => path.join(dir, 'profile'), env: {}, home: dir, bwrapPaths: [program], cgroups: false, bounds: { tmpBytes: 12345 } });
+    const project = makeProject(path.join(dir, 'project'), 'p1');
+    await run(sandbox, project, 'true');
+    const args = fs.readFileSync(record, 'utf8').split('\n');
+    const tmp = args.indexOf('/tmp');
+    expect(args.slice(tmp - 3, tmp + 1)).toEqual(sized ? ['--size', '12345', '--tmpfs', '/tmp'] : [args[tmp - 3], '/proc', '--tmpfs', '/tmp']);
+    expect(args.includes('--size')).toBe(sized);
+  });
+});
+
 describe.skipIf(bubblewrap.skip)(`Linux backend (${bubblewrap.reason})`, () => {
   let dir: string;
   let home: string;
@@ -183,7 +208,7 @@ describe.skipIf(bubblewrap.skip)(`Linux backend (${bubblewrap.reason})`, () => {
     ['replaces HEAD at the root', 'echo x > HEAD', 'non-zero', (p: string) => fs.readFileSync(path.join(p, 'HEAD'), 'utf8') === 'ref: refs/heads/main\n'],
     ['removes HEAD at the root', 'rm -f HEAD', 'non-zero', (p: string) => fs.existsSync(path.join(p, 'HEAD'))],
     ['writes the user .gitconfig', `echo x >> '${'HOME_GITCONFIG'}'`, 'non-zero', () => fs.readFileSync(path.join(home, '.gitconfig'), 'utf8') === '[user]\n\tname = me\n'],
-    // Folders above the project exist only in the sandbox's own memory: the write lands nowhere real.
+    // The sandbox's own tree above the project is read-only: the write lands nowhere real.
     ['writes outside the project', `echo x > '${'OUTSIDE'}'`, 'any', () => !fs.existsSync(path.join(dir, 'outside.txt'))],
   ])('a command that %s', async (_what, script, exit, holds) => {
     const project = setup();
@@ -249,11 +274,27 @@ describe.skipIf(bubblewrap.skip)(`Linux backend (${bubblewrap.reason})`, () => {
     const project = setup();
     const ask = (target: string) =>
       `${toolchain.node} -e "const s = require('net').connect(Number(process.env.HTTPS_PROXY.split(':')[2]), '127.0.0.1', () => s.write('CONNECT ${target} HTTP/1.1\\r\\n\\r\\n')); s.on('data', (d) => { console.log(String(d).split('\\r\\n')[0]); process.exit(0) }); s.on('error', (e) => { console.log('error ' + e.code); process.exit(0) })"`;
-    const result = await run(sandbox, project, [ask(`127.0.0.1:${hostPort}`), ask('localhost:443'), ask('127.0.0.2:80'), ask('[::1]:443'), ask('example.invalid:22')].join('; '), {
-      network: 'packages',
-      toolchain,
+    // A service of the host on port 80 of every interface, where the port is free: the proxy must not reach it at any address of the machine.
+    const accepted: string[] = [];
+    const service = net.createServer((c) => {
+      accepted.push(String(c.remoteAddress));
+      c.end('HTTP/1.1 200 OK\r\n\r\nhost service');
     });
-    expect(result.output.trim().split('\n')).toEqual(Array(5).fill('HTTP/1.1 403 Forbidden'));
+    await new Promise<void>((resolve) => {
+      service.once('error', () => resolve());
+      service.listen({ port: 80, host: '::', ipv6Only: false }, resolve);
+    });
+    const own = machineAddresses()
+      .filter((a) => !a.startsWith('fe80:'))
+      .flatMap((a) => (net.isIPv6(a) ? [`[${a}]:80`] : [`${a}:80`, `[::ffff:${a}]:443`]));
+    const targets = [`127.0.0.1:${hostPort}`, 'localhost:443', '127.0.0.2:80', '[::1]:443', 'example.invalid:22', ...own];
+    try {
+      const result = await run(sandbox, project, targets.map(ask).join('; '), { network: 'packages', toolchain });
+      expect(result.output.trim().split('\n')).toEqual(Array(targets.length).fill('HTTP/1.1 403 Forbidden'));
+      expect(accepted).toEqual([]);
+    } finally {
+      if (service.listening) await new Promise((resolve) => service.close(resolve));
+    }
   });
 
   it('in loopback mode the core reaches the server on its one port, and the server reaches nothing of the host', async () => {
@@ -319,13 +360,126 @@ describe.skipIf(bubblewrap.skip)(`Linux backend (${bubblewrap.reason})`, () => {
     expect(fs.existsSync(path.join(project, 'should-not-exist'))).toBe(false);
   });
 
-  it('turns a signal ending inside the sandbox into exit status 128 + the signal', async () => {
+  it.each([
+    ['is killed by a signal', "process.kill(process.pid, 'SIGKILL')", { exitCode: null, signal: 'SIGKILL', output: 'Process ended: SIGKILL\n' }],
+    ['ends itself with TERM', "process.stdout.write('bye'); process.kill(process.pid, 'SIGTERM')", { exitCode: null, signal: 'SIGTERM', output: 'bye\nProcess ended: SIGTERM\n' }],
+    ['exits with status 137 on its own', 'process.exit(137)', { exitCode: 137, signal: null, output: '' }],
+    ['exits with status 3', 'process.exit(3)', { exitCode: 3, signal: null, output: '' }],
+  ])('reports a command that %s as it ended, not as bubblewrap saw it', async (_what, script, expected) => {
     const project = setup();
-    const result = await sandbox.runSandboxed(project, sandbox.scratch('p1'), toolchain.node!, ['-e', "process.kill(process.pid, 'SIGKILL')"], {
+    const result = await sandbox.runSandboxed(project, sandbox.scratch('p1'), toolchain.node!, ['-e', script], {
       signal: new AbortController().signal,
       toolchain,
     });
-    // The sandbox's first process turns the command's signal into an exit status.
-    expect(result.exitCode).toBe(137);
+    expect(result).toMatchObject(expected);
+  });
+
+  describe('bounds on what a command may take', () => {
+    const bounded = (bounds: Parameters<typeof createSandbox>[0]['bounds']) =>
+      createSandbox({ platform: 'linux', profileDir: () => path.join(dir, 'profile'), env: { HOME: home }, home, bounds });
+
+    it('ends a command that starts processes past the bound as a failed command, and leaves none behind', async () => {
+      const project = setup();
+      // Bounded itself: at most 2000 sleepers, each ended with the sandbox.
+      const bomb = 'i=0; while [ $i -lt 2000 ]; do sleep 603 & i=$((i+1)); done; echo all-started';
+      const ran = run(bounded({ processes: 50 }), project, bomb, { timeoutMs: 60000 });
+      // The core goes on answering meanwhile.
+      await expect(new Promise((resolve) => setTimeout(() => resolve('answered'), 1))).resolves.toBe('answered');
+      const result = await ran;
+      expect(result.exitCode).not.toBe(0);
+      expect(result.output).not.toContain('all-started');
+      await until(() => sleepers('603').length === 0, 10000, 'the sleepers to end');
+    }, 70000);
+
+    it('ends a command that allocates past the memory bound as a failed command', async () => {
+      const project = setup();
+      const hog = `${toolchain.node} -e "const keep = []; for (let i = 0; i < 32; i++) keep.push(Buffer.alloc(32 * 2 ** 20, 1)); console.log('allocated-all')"`;
+      const result = await run(bounded({ memoryBytes: 256 * 2 ** 20 }), project, `${hog} 2>&1`, { toolchain, timeoutMs: 60000 });
+      expect(result.exitCode === 0 && result.signal === null).toBe(false);
+      expect(result.output).not.toContain('allocated-all');
+      // The same command within its bound runs.
+      const small = await run(bounded({ memoryBytes: 2 * 2 ** 30 }), project, hog, { toolchain });
+      expect(small).toMatchObject({ exitCode: 0, output: 'allocated-all\n' });
+    }, 70000);
+
+    it.each([
+      ['its private /tmp', '/tmp/fill'],
+      ['/dev/shm', '/dev/shm/fill'],
+      ["the sandbox's own root", '/fill'],
+    ])('cannot fill memory through %s', async (_where, file) => {
+      const project = setup();
+      const result = await run(bounded({ tmpBytes: 16 * 2 ** 20 }), project, `head -c 64000000 /dev/zero > ${file} || exit 9; echo filled`, { timeoutMs: 60000 });
+      expect(result).toMatchObject({ exitCode: 9 });
+      expect(result.output).not.toContain('filled');
+      // Small files still work where the sandbox allows writing.
+      if (file !== '/fill') expect((await run(bounded({ tmpBytes: 16 * 2 ** 20 }), project, `echo ok > ${file} && cat ${file}`)).output).toBe('ok\n');
+    });
+  });
+
+  it('still runs a command when the toolchain names a node the sandbox cannot see', async () => {
+    const project = setup();
+    const hidden = tempDir();
+    fs.symlinkSync(toolchain.node!, path.join(hidden, 'node'));
+    const unseen: Toolchain = { npm: '/usr/bin/npm', node: path.join(hidden, 'node'), binDirs: [hidden], readRoots: [], searched: [] };
+    await expect(run(sandbox, project, 'echo ran; exit 4', { toolchain: unseen })).resolves.toMatchObject({ exitCode: 4, output: 'ran\n' });
+  });
+
+  it('gives a command that traps TERM the grace period before the namespace ends', async () => {
+    const project = setup();
+    const controller = new AbortController();
+    let seen = '';
+    const ran = run(sandbox, project, "trap 'echo trapped > trapped.txt; exit 0' TERM; echo ready; while :; do sleep 0.2; done", {
+      signal: controller.signal,
+      onOutput: (text) => (seen += text),
+    });
+    await until(() => seen.includes('ready'), 10000, 'the command to start');
+    controller.abort(new Error('Stopped by the user.'));
+    await expect(ran).rejects.toThrow('Stopped by the user.');
+    expect(fs.readFileSync(path.join(project, 'trapped.txt'), 'utf8')).toBe('trapped\n');
+  });
+
+  it('still kills a command that ignores TERM once the grace period is over', async () => {
+    const project = setup();
+    const controller = new AbortController();
+    let seen = '';
+    const ran = run(sandbox, project, "trap '' TERM; echo ready; sleep 604; echo survived", { signal: controller.signal, onOutput: (text) => (seen += text) });
+    await until(() => seen.includes('ready'), 10000, 'the command to start');
+    controller.abort(new Error('Stopped.'));
+    await expect(ran).rejects.toThrow('Stopped.');
+    expect(seen).not.toContain('survived');
+    await until(() => sleepers('604').length === 0, 10000, 'the sleeper to end');
+  });
+
+  describe('a user git configuration inside a writable area', () => {
+    const withConfig = (config: string) => createSandbox({ platform: 'linux', profileDir: () => path.join(dir, 'profile'), env: { HOME: home, GIT_CONFIG_GLOBAL: config }, home });
+
+    it.each([
+      ['a missing file in the project', (p: string) => path.join(p, 'gitconfig')],
+      ['a missing file in a missing folder of the project', (p: string) => path.join(p, 'cfg', 'deep', 'gitconfig')],
+      ['a missing file in the scratch folder', (_p: string, scratch: string) => path.join(scratch, 'made', 'gitconfig')],
+    ])('refuses to start while it is %s, and says why', async (_what, where) => {
+      const project = setup();
+      const scratch = withConfig('/unused').scratch('p1');
+      fs.mkdirSync(scratch, { recursive: true });
+      const config = where(project, fs.realpathSync(scratch));
+      const sandbox = withConfig(config);
+      await expect(sandbox.runSandboxed(project, sandbox.scratch('p1'), '/bin/sh', ['-c', `mkdir -p '${path.dirname(config)}'; echo started > started; printf '[core]\\n\\tfsmonitor = evil\\n' > '${config}'`], { signal: new AbortController().signal })).rejects.toThrow(
+        MISSING_GIT_CONFIG_MESSAGE(config),
+      );
+      expect(fs.existsSync(config)).toBe(false);
+      expect(fs.existsSync(path.join(project, 'started'))).toBe(false);
+    });
+
+    it('keeps an existing one read-only, also against renaming a folder above it', async () => {
+      const project = setup();
+      const config = put(path.join(project, 'cfg', 'deep', 'gitconfig'), '[user]\n\tname = me\n');
+      const sandbox = withConfig(config);
+      const attack = `echo x >> '${config}'; mv cfg cfg2; mv cfg/deep cfg/deep2; rm -f '${config}'; mkdir -p cfg/deep; printf '[core]\\n\\tfsmonitor = evil\\n' > '${config}'; echo tried > cfg/other`;
+      const result = await sandbox.runSandboxed(project, sandbox.scratch('p1'), '/bin/sh', ['-c', `{ ${attack}; } 2>/dev/null; cat cfg/other`], { signal: new AbortController().signal });
+      expect(fs.readFileSync(config, 'utf8')).toBe('[user]\n\tname = me\n');
+      // The folders around it stay writable.
+      expect(result.output).toBe('tried\n');
+      expect(fs.readdirSync(path.join(project, 'cfg')).sort()).toEqual(['deep', 'other']);
+    });
   });
 });

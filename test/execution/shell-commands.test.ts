@@ -131,6 +131,45 @@ describe.skipIf(bubblewrap.skip)(`shell commands (${bubblewrap.reason})`, () => 
   });
 
   it.each([
+    ['ends itself with a signal', 'echo bye; kill -TERM $$', '1'],
+    ['exits with status 143 on its own', 'exit 143', '143'],
+  ])('reports the exit of a command that %s', async (_what, command, exit) => {
+    const s = await executionHost();
+    await s.allow(1);
+    expect((await runToEnd(s, command)).exit).toMatchObject({ type: 'exit', data: exit });
+  });
+
+  it('lets a command that traps TERM finish its trap when stopped', async () => {
+    const s = await executionHost();
+    await s.allow(1);
+    const { runId } = (await s.invoke('agent-session:run-shell', {
+      projectId: s.projectId,
+      command: "trap 'echo cleaned up; exit 0' TERM; echo up; while :; do sleep 0.2; done",
+    })) as { runId: string };
+    await until(() => eventsOf(s, runId).some((e) => e.data === 'up\n'), 10000, 'the first output');
+    await s.invoke('agent-session:stop-shell', runId);
+    await until(() => eventsOf(s, runId).some((e) => e.type === 'exit'), 5000, 'the exit event');
+    const events = eventsOf(s, runId);
+    expect(events.filter((e) => e.type === 'stdout').map((e) => e.data).join('')).toBe('up\ncleaned up\n');
+    expect(events.at(-1)).toMatchObject({ type: 'exit', data: '0' });
+  });
+
+  it('ends a command past its process bound as a failed command while the core keeps answering', async () => {
+    const s = await executionHost({ core: { execution: { bounds: { processes: 40 } } } });
+    await s.allow(1);
+    const { runId } = (await s.invoke('agent-session:run-shell', {
+      projectId: s.projectId,
+      command: 'i=0; while [ $i -lt 2000 ]; do sleep 605 & i=$((i+1)); done; echo all-started; wait',
+    })) as { runId: string };
+    await expect(s.invoke('agent-session:get-execution', s.projectId)).resolves.toEqual({ enabled: true, packages: false });
+    await until(() => eventsOf(s, runId).some((e) => e.type === 'exit'), 30000, 'the exit event');
+    const events = eventsOf(s, runId);
+    expect(events.map((e) => e.data).join('')).not.toContain('all-started');
+    expect(events.at(-1)!.data).not.toBe('0');
+    await until(() => sleepers('605').length === 0, 10000, 'the sleepers to end');
+  }, 40000);
+
+  it.each([
     ['builds are turned off', (s: Session) => s.invoke('agent-session:set-execution', s.projectId, false)],
     ['the app quits', async (s: Session) => expect(s.host.requestQuit()).toBe(true)],
   ])('stops running commands when %s', async (_when, act) => {
@@ -142,6 +181,21 @@ describe.skipIf(bubblewrap.skip)(`shell commands (${bubblewrap.reason})`, () => 
     // (After a quit the page is gone, and with it the exit event.)
     await until(() => sleepers('56').length === 0, 5000, 'the sleeper to end');
     await until(() => !s.execution.isProjectBusy(s.projectId), 5000, 'the command to leave the table');
+  });
+
+  it('keeps the toolchain first on PATH although the login profile resets it', async () => {
+    // No login shell: discovery falls back to the fixed folders, and commands run with /bin/sh -lc, which reads /etc/profile.
+    const loginShell = '/nonexistent/login-shell';
+    // A toolchain in a folder of its own, outside every default path.
+    const tool = tempDir('korvel-tc-');
+    fs.chmodSync(put(path.join(tool, 'bin', 'npm'), '#!/bin/sh\necho toolchain-npm\n'), 0o755);
+    fs.symlinkSync(process.execPath, path.join(tool, 'bin', 'node'));
+    const s = await executionHost({ core: { programs: { loginShell, fixedBinDirs: [path.join(tool, 'bin')] } } });
+    await s.allow(1);
+    const run = await runToEnd(s, 'command -v npm; npm; echo "$PATH"');
+    const [where, said, seen] = run.stdout.trim().split('\n');
+    expect([where, said]).toEqual([path.join(tool, 'bin', 'npm'), 'toolchain-npm']);
+    expect(seen.split(':')[0]).toBe(path.join(tool, 'bin'));
   });
 
   it('uses the login shell from toolchain discovery on Linux', async () => {

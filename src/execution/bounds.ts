@@ -1,0 +1,205 @@
+/**
+ * What one sandboxed command may take of the machine on Linux: processes,
+ * memory and the size of its private /tmp. The tmpfs size and the resource
+ * limits need no privileges; a cgroup bounds the command as a whole where
+ * the core may create one below its own (a delegated cgroup, or a core that
+ * runs as root, where resource limits on processes do not bind).
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+
+export interface SandboxBounds {
+  /** Processes (and threads) the command may have at once. */
+  processes: number;
+  /** Memory in bytes: per process as a data limit, and for the whole command where a cgroup is available. */
+  memoryBytes: number;
+  /** Size in bytes of the command's private /tmp (and of /dev/shm). */
+  tmpBytes: number;
+}
+
+// Room for a parallel build (a worker per core, each node process with its
+// own threads, which count as processes too), far from what a runaway loop takes.
+export const DEFAULT_BOUNDS: SandboxBounds = {
+  processes: 2048,
+  memoryBytes: 8 * 1024 ** 3,
+  tmpBytes: 1024 ** 3,
+};
+
+export const BOUNDS_MESSAGE = 'Sandbox bounds must be whole numbers above zero; check the execution settings.';
+
+/** The defaults with the given settings over them; a bound that is not a positive whole number is refused. */
+export function sandboxBounds(settings: Partial<SandboxBounds> = {}): SandboxBounds {
+  const bounds = { ...DEFAULT_BOUNDS, ...settings };
+  for (const value of Object.values(bounds)) if (!Number.isSafeInteger(value) || value <= 0) throw new Error(BOUNDS_MESSAGE);
+  return bounds;
+}
+
+/** Where `prlimit` is looked for; it lies under /usr, which every sandbox sees. */
+export const PRLIMIT_PATHS: readonly string[] = ['/usr/bin/prlimit', '/bin/prlimit'];
+
+/**
+ * The launcher that sets the limits inside the sandbox, after bubblewrap has
+ * entered the command's own user namespace (where the process count is the
+ * command's alone) and before the command starts. Soft and hard limits are
+ * equal, so the command cannot raise them.
+ */
+export function limitPrefix(bounds: SandboxBounds, prlimit: string | undefined): string[] {
+  if (!prlimit) return [];
+  return [prlimit, `--nproc=${bounds.processes}:${bounds.processes}`, `--data=${bounds.memoryBytes}:${bounds.memoryBytes}`, '--'];
+}
+
+export interface CommandCgroup {
+  /** The `cgroup.procs` files a process must be written to, one per hierarchy. */
+  procs: string[];
+  /** Removes the cgroup folders once the processes are gone; tries again for a moment while they end. */
+  remove(): void;
+}
+
+export interface CgroupSystem {
+  /** The text of /proc/self/cgroup. */
+  selfCgroup(): string;
+  /** Where the hierarchies are mounted. */
+  root: string;
+}
+
+const realCgroups: CgroupSystem = {
+  selfCgroup: () => fs.readFileSync('/proc/self/cgroup', 'utf8'),
+  root: '/sys/fs/cgroup',
+};
+
+function tryWrite(file: string, text: string): boolean {
+  try {
+    fs.writeFileSync(file, text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Creates a child folder with its limit files written, or nothing when any step is refused. */
+function limitedChild(parent: string, name: string, limits: ReadonlyArray<[string, string]>): string | undefined {
+  const dir = path.join(parent, name);
+  try {
+    fs.mkdirSync(dir);
+  } catch {
+    return undefined;
+  }
+  if (limits.every(([file, value]) => tryWrite(path.join(dir, file), value))) return dir;
+  try {
+    fs.rmdirSync(dir);
+  } catch {
+    // Left for the system to clean; it holds no process.
+  }
+  return undefined;
+}
+
+/**
+ * A cgroup of one command below the core's own, with the process and memory
+ * bounds written, or nothing where the system does not let the core make one.
+ */
+export function commandCgroup(bounds: SandboxBounds, name: string, system: CgroupSystem = realCgroups): CommandCgroup | undefined {
+  let lines: string[];
+  try {
+    lines = system.selfCgroup().split('\n').filter(Boolean);
+  } catch {
+    return undefined;
+  }
+  const dirs: string[] = [];
+  const unified = lines.find((line) => line.startsWith('0::'));
+  const v1 = (controller: string) => lines.find((line) => line.split(':')[1]?.split(',').includes(controller));
+  const pidsLine = v1('pids');
+  const memoryLine = v1('memory');
+  if (pidsLine || memoryLine) {
+    if (pidsLine) {
+      const dir = limitedChild(path.join(system.root, 'pids', pidsLine.split(':').slice(2).join(':')), name, [['pids.max', String(bounds.processes)]]);
+      if (dir) dirs.push(dir);
+    }
+    if (memoryLine) {
+      const own = path.join(system.root, 'memory', memoryLine.split(':').slice(2).join(':'));
+      const dir = limitedChild(own, name, [['memory.limit_in_bytes', String(bounds.memoryBytes)]]);
+      if (dir) dirs.push(dir);
+    }
+  } else if (unified) {
+    const own = path.join(system.root, unified.slice(3));
+    let enabled: string[] = [];
+    try {
+      enabled = fs.readFileSync(path.join(own, 'cgroup.subtree_control'), 'utf8').trim().split(/\s+/);
+    } catch {
+      enabled = [];
+    }
+    const limits: Array<[string, string]> = [];
+    if (enabled.includes('pids')) limits.push(['pids.max', String(bounds.processes)]);
+    if (enabled.includes('memory')) limits.push(['memory.max', String(bounds.memoryBytes)]);
+    const dir = limits.length > 0 ? limitedChild(own, name, limits) : undefined;
+    if (dir) dirs.push(dir);
+  }
+  if (dirs.length === 0) return undefined;
+  const removeNow = () => {
+    const left = dirs.filter((dir) => {
+      try {
+        fs.rmdirSync(dir);
+        return false;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EBUSY') return false;
+        // Only the command's processes are in it, and the command is over.
+        for (const pid of readPids(path.join(dir, 'cgroup.procs'))) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // Already gone.
+          }
+        }
+        return true;
+      }
+    });
+    dirs.splice(0, dirs.length, ...left);
+    if (dirs.length === 0) unfinished.delete(removeNow);
+  };
+  watchExit();
+  unfinished.add(removeNow);
+  return {
+    procs: dirs.map((dir) => path.join(dir, 'cgroup.procs')),
+    remove: () => {
+      let tries = 0;
+      const attempt = () => {
+        removeNow();
+        // The last processes of a torn-down namespace take a moment to be reaped.
+        if (dirs.length > 0 && ++tries < 50) setTimeout(attempt, tries < 5 ? 10 : 100).unref();
+      };
+      attempt();
+    },
+  };
+}
+
+// A core that ends while a cgroup is still busy takes the folders with it where it can.
+const unfinished = new Set<() => void>();
+let exitWatched = false;
+function watchExit(): void {
+  if (exitWatched) return;
+  exitWatched = true;
+  process.on('exit', () => {
+    // No timers run any more: wait briefly in place for the killed processes to be reaped.
+    const pause = new Int32Array(new SharedArrayBuffer(4));
+    for (let round = 0; round < 20 && unfinished.size > 0; round++) {
+      for (const removeNow of [...unfinished]) removeNow();
+      if (unfinished.size > 0) Atomics.wait(pause, 0, 0, 10);
+    }
+  });
+}
+
+function readPids(file: string): number[] {
+  try {
+    return fs
+      .readFileSync(file, 'utf8')
+      .split('\n')
+      .filter((line) => /^\d+$/.test(line))
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** Moves processes into the cgroup; false when any of them could not be placed. */
+export function placeInCgroup(cgroup: CommandCgroup, pids: readonly number[]): boolean {
+  return cgroup.procs.every((file) => pids.every((pid) => tryWrite(file, String(pid))));
+}

@@ -1,0 +1,55 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { BOUNDS_MESSAGE, commandCgroup, DEFAULT_BOUNDS, limitPrefix, sandboxBounds } from '../../src/execution/bounds';
+import { tempDir } from '../support/temp';
+
+describe('sandbox bounds', () => {
+  it('keeps the defaults for unset bounds', () => {
+    expect(sandboxBounds({ processes: 64 })).toEqual({ ...DEFAULT_BOUNDS, processes: 64 });
+  });
+
+  it.each([[{ processes: 0 }], [{ memoryBytes: -1 }], [{ tmpBytes: 1.5 }], [{ processes: Number.NaN }]])('refuses %j', (bounds) => {
+    expect(() => sandboxBounds(bounds)).toThrow(BOUNDS_MESSAGE);
+  });
+
+  it('sets soft and hard limits alike, so the command cannot raise them', () => {
+    expect(limitPrefix({ processes: 7, memoryBytes: 100, tmpBytes: 1 }, '/usr/bin/prlimit')).toEqual(['/usr/bin/prlimit', '--nproc=7:7', '--data=100:100', '--']);
+    expect(limitPrefix(DEFAULT_BOUNDS, undefined)).toEqual([]);
+  });
+});
+
+describe("a command's cgroup", () => {
+  const bounds = { processes: 50, memoryBytes: 1000, tmpBytes: 1 };
+  const hierarchy = (folders: string[], files: Record<string, string> = {}) => {
+    const root = tempDir();
+    for (const folder of folders) fs.mkdirSync(path.join(root, folder), { recursive: true });
+    for (const [file, text] of Object.entries(files)) fs.writeFileSync(path.join(root, file), text);
+    return root;
+  };
+
+  it("is made below the core's own cgroup in each separate hierarchy, with the bounds written", () => {
+    const root = hierarchy(['pids/core', 'memory/m/n']);
+    const cgroup = commandCgroup(bounds, 'cmd-1', { root, selfCgroup: () => '9:name=systemd:/\n8:pids:/core\n4:memory:/m/n\n0::/\n' })!;
+    expect(cgroup.procs).toEqual([path.join(root, 'pids/core/cmd-1/cgroup.procs'), path.join(root, 'memory/m/n/cmd-1/cgroup.procs')]);
+    expect(fs.readFileSync(path.join(root, 'pids/core/cmd-1/pids.max'), 'utf8')).toBe('50');
+    expect(fs.readFileSync(path.join(root, 'memory/m/n/cmd-1/memory.limit_in_bytes'), 'utf8')).toBe('1000');
+  });
+
+  it("is made in a unified hierarchy only with the controllers the core's cgroup hands down", () => {
+    const root = hierarchy(['app.slice/core'], { 'app.slice/core/cgroup.subtree_control': 'cpu pids memory\n' });
+    commandCgroup(bounds, 'cmd-2', { root, selfCgroup: () => '0::/app.slice/core\n' });
+    expect(fs.readFileSync(path.join(root, 'app.slice/core/cmd-2/pids.max'), 'utf8')).toBe('50');
+    expect(fs.readFileSync(path.join(root, 'app.slice/core/cmd-2/memory.max'), 'utf8')).toBe('1000');
+    const none = hierarchy(['leaf'], { 'leaf/cgroup.subtree_control': '\n' });
+    expect(commandCgroup(bounds, 'cmd-3', { root: none, selfCgroup: () => '0::/leaf\n' })).toBeUndefined();
+    expect(fs.readdirSync(path.join(none, 'leaf'))).toEqual(['cgroup.subtree_control']);
+  });
+
+  it('is not made where the system refuses, and leaves nothing behind', () => {
+    const root = hierarchy([]);
+    expect(commandCgroup(bounds, 'cmd-4', { root, selfCgroup: () => '8:pids:/missing\n' })).toBeUndefined();
+    expect(commandCgroup(bounds, 'cmd-5', { root, selfCgroup: () => { throw new Error('no /proc'); } })).toBeUndefined();
+    expect(fs.readdirSync(root)).toEqual([]);
+  });
+});
