@@ -199,8 +199,10 @@ describe('the shipped entry over the desktop framework', () => {
     fs.writeFileSync(path.join(projectPath, 'package.json'), JSON.stringify({ name: 'tides', version: '1.0.0', private: true, scripts: { dev: 'node dev-server.js' } }));
     fs.writeFileSync(path.join(projectPath, 'dev-server.js'), DEV_SERVER);
     fs.writeFileSync(path.join(projectPath, 'index.html'), PREVIEW_PAGE);
-    recorded.syncMessageBoxAnswers.push(1);
-    await invoke('agent-session:set-execution', 'p-1', true);
+    const granting = invoke('agent-session:set-execution', 'p-1', true);
+    await until(() => waitingMessageBoxes() === 1);
+    answerMessageBox(1);
+    await granting;
     const mark = recorded.log.length;
     try {
       await invoke('agent-session:open-preview', 'p-1');
