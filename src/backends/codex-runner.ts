@@ -22,6 +22,7 @@ export const CODEX_MISSING_MESSAGE = 'Codex CLI is not installed.';
 export const TURN_STOPPED_MESSAGE = 'Turn stopped.';
 export const TOOL_LIMIT_MESSAGE = 'Turn stopped or tool limit reached.';
 export const FOREIGN_REQUEST_MESSAGE = 'Use the registered Korvel tools for this stage.';
+export const FOREIGN_THREAD_MESSAGE = 'Only the agent of this run may call the Korvel tools.';
 
 export const CODEX_APP_SERVER_ARGS: readonly string[] = [
   'app-server',
@@ -33,6 +34,20 @@ export const CODEX_APP_SERVER_ARGS: readonly string[] = [
   '--disable', 'apps',
   '-c', 'web_search="disabled"',
   '-c', 'project_doc_max_bytes=0',
+  // `multi_agent` no longer gates anything in this CLI: sub-agents and their
+  // collaboration tools follow the `agents` table.
+  '-c', 'agents.enabled=false',
+  // The CLI's own helpers beside the app's tools: goals, image viewing,
+  // sleeping, the clock and asking the user outside the app's question flow.
+  '--disable', 'goals',
+  '--disable', 'view_image',
+  '--disable', 'sleep_tool',
+  '-c', 'tools.experimental_request_user_input.enabled=false',
+  '-c', 'features.code_mode.excluded_tool_namespaces=["clock"]',
+  // No skill list in the instructions; project skills are kept out by the
+  // thread having no environment (see thread/start).
+  '-c', 'skills.include_instructions=false',
+  '-c', 'skills.bundled.enabled=false',
 ];
 
 export const CODEX_TOOL_BOUNDARY = [
@@ -189,6 +204,9 @@ export function createCodexRunner(deps: CodexRunnerDeps) {
         }
         throw new Error(FOREIGN_REQUEST_MESSAGE);
       }
+      // A thread the CLI started on its own (a sub-agent) is not this run's agent: its calls
+      // would run the app's tools outside the run's rules and events.
+      if (threadId === '' || params.threadId !== threadId) throw new Error(FOREIGN_THREAD_MESSAGE);
       calls += 1;
       if (calls > MAX_TOOL_CALLS || args.signal.aborted) throw new Error(TOOL_LIMIT_MESSAGE);
       const toolName = typeof params.tool === 'string' ? params.tool : '';
@@ -230,6 +248,10 @@ export function createCodexRunner(deps: CodexRunnerDeps) {
           sandbox: 'read-only',
           baseInstructions: `${args.instructions}\n\n${CODEX_TOOL_BOUNDARY}`,
           dynamicTools,
+          // No execution environment: the CLI then discovers no skills in the
+          // project (a cloned repository could write into the model's
+          // instructions through them) and its own tools touch no files.
+          environments: [],
           experimentalRawEvents: false,
           persistExtendedHistory: true,
         });
