@@ -107,6 +107,12 @@ function readTextFile(file: string): string | null {
   }
 }
 
+/** Where `codex` is looked for: narrower than the Claude search path, with no ~/.claude/local and no /usr/bin. */
+export function codexSearchPaths(host: Pick<CliHost, 'env' | 'homeDir'>): string[] {
+  const dirs = [...(host.env.PATH ?? '').split(path.delimiter), path.join(host.homeDir, '.local', 'bin'), '/opt/homebrew/bin', '/usr/local/bin'];
+  return [...new Set(dirs.filter((dir) => dir !== ''))];
+}
+
 export function createClaudeCredentials(host: CliHost) {
   const isMac = host.platform === 'darwin';
   const claudeKeychainAccount = () => host.userName;
@@ -213,6 +219,14 @@ export function createClaudeCredentials(host: CliHost) {
 
   const findExecutable = (command: string): string | null => findIn(getExecutableSearchPaths(), command);
 
+  /**
+   * The one search for a CLI of an account, shared by the account test, the
+   * agent runner and the local runner, so a test never calls ready a CLI
+   * that a run would not find.
+   */
+  const findCliExecutable = (command: string): string | null =>
+    command === 'codex' ? findIn(codexSearchPaths(host), command) : findExecutable(command);
+
   function claudeEnvironment(profileDir: string): Record<string, string> {
     return {
       ...copyEnv(host.env, ['TMPDIR', 'LANG', 'LC_ALL', 'USER', 'LOGNAME', 'SYSTEMROOT']),
@@ -304,6 +318,7 @@ export function createClaudeCredentials(host: CliHost) {
     syncClaudeProfileCredential,
     getExecutableSearchPaths,
     findExecutable,
+    findCliExecutable,
     findIn,
     claudeEnvironment,
     probeClaudeModels,

@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { atomicJson, atomicWriteText } from '../projects/storage';
-import type { ClaudeCredentials } from './claude-credentials';
+import { codexSearchPaths, type ClaudeCredentials } from './claude-credentials';
 import { copyEnv, ensurePrivateDir, errorMessage, stopAndWait, type CliHost } from './cli-host';
 import { profileHash, type CliRunnerArgs } from './cli-runner';
 import { Rpc } from './codex-rpc';
@@ -73,16 +73,7 @@ function isObject(value: unknown): value is Record<string, any> {
 }
 
 export function createCodexRunner(deps: CodexRunnerDeps) {
-  /** Narrower than the Claude search path: no ~/.claude/local and no /usr/bin. */
-  function findCodex(): string | null {
-    const dirs = [
-      ...(deps.host.env.PATH ?? '').split(path.delimiter),
-      path.join(deps.host.homeDir, '.local', 'bin'),
-      '/opt/homebrew/bin',
-      '/usr/local/bin',
-    ].filter((dir) => dir !== '');
-    return deps.claude.findIn([...new Set(dirs)], 'codex');
-  }
+  const findCodex = (): string | null => deps.claude.findIn(codexSearchPaths(deps.host), 'codex');
 
   async function runCodexAgent(args: CliRunnerArgs): Promise<void> {
     const connection = args.connection;

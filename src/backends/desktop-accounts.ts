@@ -247,7 +247,7 @@ export function createDesktopAccounts(deps: DesktopAccountsDeps) {
     if (!hasLikelyCredential(parsed)) return invalid('Stored account credential is not in a recognized format.');
 
     const info = DESKTOP_ACCOUNT_PROVIDERS[account.provider];
-    const executable = deps.claude.findExecutable(info.command);
+    const executable = deps.claude.findCliExecutable(info.command);
     if (!executable) return { account: metadataOf(account), status: 'missing', message: `${info.cliName} was not found on PATH.`, cliVersion: null };
 
     const verifyProfile = path.join(deps.profileDir(), 'agent-profiles', 'verify', 'claude');

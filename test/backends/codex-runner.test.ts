@@ -294,6 +294,25 @@ describe('runCodexAgent with a scripted app server', () => {
     expect(fs.existsSync(path.join(profiles(world), profile, 'auth.json'))).toBe(false);
   });
 
+  it.each([
+    ['~/.local/bin', ['.local', 'bin'], true],
+    ['~/.claude/local, which only the Claude search adds', ['.claude', 'local'], false],
+  ])('the account test and the runner agree on a codex in %s', async (_name, where, found) => {
+    const world = cliWorld([]);
+    fakeCodex(path.join(world.home, ...where), [turnCompleted('completed')]);
+    const accountId = await world.importCodex();
+    const tested = await world.accounts.testDesktopAccount(accountId);
+    const run = runnerFor(world).runCodexAgent(argsFor(accountId, tempDir()).args);
+    if (found) {
+      // The stand-in prints nothing for --version, so the version shown is its path.
+      expect(tested).toMatchObject({ status: 'ready', cliVersion: path.join(world.home, ...where, 'codex') });
+      await expect(run).resolves.toBeUndefined();
+    } else {
+      expect(tested).toMatchObject({ status: 'missing', message: 'Codex CLI was not found on PATH.' });
+      await expect(run).rejects.toThrow(CODEX_MISSING_MESSAGE);
+    }
+  });
+
   it('refuses without a Codex account, and finds no codex that is only in /usr/bin', async () => {
     const world = cliWorld([]);
     const claudeId = await world.importClaude();
