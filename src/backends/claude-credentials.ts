@@ -6,10 +6,9 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { atomicWriteText, isPlainObject, own } from '../projects/storage';
-import { copyEnv, ensurePrivateDir, runChild, stopAndWait, type CliHost } from './cli-host';
+import { copyEnv, ensurePrivateDir, readLoginFile, runChild, stopAndWait, type CliHost } from './cli-host';
 import { JsonLines } from './json-lines';
 import { isExecutableFile } from '../execution/toolchain';
 
@@ -98,13 +97,7 @@ function interactiveArg(arg: string): string {
 }
 
 function readTextFile(file: string): string | null {
-  try {
-    const stat = fs.statSync(file);
-    if (!stat.isFile()) return null;
-    return fs.readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
+  return readLoginFile(file)?.toString('utf8') ?? null;
 }
 
 /** Where `codex` is looked for: narrower than the Claude search path, with no ~/.claude/local and no /usr/bin. */

@@ -11,7 +11,7 @@ import type { ChannelRow, RequestRow } from '../bridge/channel-types';
 import type { SafeStoragePort } from '../platform/ports';
 import { atomicWriteText, isPlainObject, own } from '../projects/storage';
 import type { ClaudeCredentials } from './claude-credentials';
-import { copyEnv, errorMessage, runChild, type CliHost } from './cli-host';
+import { copyEnv, errorMessage, readLoginFile, runChild, type CliHost } from './cli-host';
 
 export const ACCOUNTS_FILE = 'desktop-accounts.json';
 export const VERSION_TIMEOUT_MS = 10000;
@@ -151,8 +151,10 @@ export function createDesktopAccounts(deps: DesktopAccountsDeps) {
     for (const file of files) {
       let raw: string;
       let parsed: unknown;
+      const bytes = readLoginFile(file);
+      if (!bytes) continue;
       try {
-        raw = new TextDecoder('utf-8', { fatal: true }).decode(fs.readFileSync(file));
+        raw = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
         parsed = JSON.parse(raw);
       } catch {
         continue;
