@@ -6,10 +6,9 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { atomicWriteText, isPlainObject, own } from '../projects/storage';
-import { copyEnv, ensurePrivateDir, runChild, stopAndWait, type CliHost } from './cli-host';
+import { copyEnv, ensurePrivateDir, readLoginFile, runChild, stopAndWait, type CliHost } from './cli-host';
 import { JsonLines } from './json-lines';
 import { isExecutableFile } from '../execution/toolchain';
 
@@ -98,13 +97,13 @@ function interactiveArg(arg: string): string {
 }
 
 function readTextFile(file: string): string | null {
-  try {
-    const stat = fs.statSync(file);
-    if (!stat.isFile()) return null;
-    return fs.readFileSync(file, 'utf8');
-  } catch {
-    return null;
-  }
+  return readLoginFile(file)?.toString('utf8') ?? null;
+}
+
+/** Where `codex` is looked for: narrower than the Claude search path, with no ~/.claude/local and no /usr/bin. */
+export function codexSearchPaths(host: Pick<CliHost, 'env' | 'homeDir'>): string[] {
+  const dirs = [...(host.env.PATH ?? '').split(path.delimiter), path.join(host.homeDir, '.local', 'bin'), '/opt/homebrew/bin', '/usr/local/bin'];
+  return [...new Set(dirs.filter((dir) => dir !== ''))];
 }
 
 export function createClaudeCredentials(host: CliHost) {
@@ -213,6 +212,14 @@ export function createClaudeCredentials(host: CliHost) {
 
   const findExecutable = (command: string): string | null => findIn(getExecutableSearchPaths(), command);
 
+  /**
+   * The one search for a CLI of an account, shared by the account test, the
+   * agent runner and the local runner, so a test never calls ready a CLI
+   * that a run would not find.
+   */
+  const findCliExecutable = (command: string): string | null =>
+    command === 'codex' ? findIn(codexSearchPaths(host), command) : findExecutable(command);
+
   function claudeEnvironment(profileDir: string): Record<string, string> {
     return {
       ...copyEnv(host.env, ['TMPDIR', 'LANG', 'LC_ALL', 'USER', 'LOGNAME', 'SYSTEMROOT']),
@@ -304,6 +311,7 @@ export function createClaudeCredentials(host: CliHost) {
     syncClaudeProfileCredential,
     getExecutableSearchPaths,
     findExecutable,
+    findCliExecutable,
     findIn,
     claudeEnvironment,
     probeClaudeModels,

@@ -96,8 +96,12 @@ export function createClaudeRunner(deps: ClaudeRunnerDeps) {
       },
     });
     const mcpFile = path.join(profile, `mcp-${hash.slice(0, 12)}.json`);
+    // Instructions go in an owner-only file of the run: on the command line they
+    // would be readable by every local user and could exceed the argument limit.
+    const promptFile = path.join(profile, `system-${hash.slice(0, 12)}.md`);
     let onAbort: (() => void) | undefined;
     try {
+      atomicWriteText(promptFile, `${args.instructions}\n\n${CLAUDE_TOOL_BOUNDARY}`);
       atomicWriteText(
         mcpFile,
         JSON.stringify({
@@ -115,7 +119,7 @@ export function createClaudeRunner(deps: ClaudeRunnerDeps) {
         '--include-partial-messages',
         '--no-session-persistence',
         '--max-turns', String(MAX_TURNS),
-        '--system-prompt', `${args.instructions}\n\n${CLAUDE_TOOL_BOUNDARY}`,
+        '--system-prompt-file', promptFile,
         '--tools', '',
         '--mcp-config', mcpFile,
         '--strict-mcp-config',
@@ -173,10 +177,12 @@ export function createClaudeRunner(deps: ClaudeRunnerDeps) {
       if (onAbort) args.signal.removeEventListener('abort', onAbort);
       if (child) await stopAndWait(child);
       await server.close();
-      try {
-        fs.rmSync(mcpFile, { force: true });
-      } catch {
-        // a leftover file holds only this run's token, which no longer opens anything
+      for (const file of [mcpFile, promptFile]) {
+        try {
+          fs.rmSync(file, { force: true });
+        } catch {
+          // owner-only files in the run's profile; the next run of this profile replaces them
+        }
       }
     }
   }

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import type { OsId } from '../platform/ports';
+import { readFileBounded } from '../projects/storage';
 
 export interface CliHost {
   platform: OsId;
@@ -144,6 +145,23 @@ export function copyEnv(env: CliHost['env'], names: readonly string[]): Record<s
     if (typeof value === 'string') out[name] = value;
   }
   return out;
+}
+
+/** Far above any CLI login; a larger file at a login path is not one. */
+export const LOGIN_FILE_MAX_BYTES = 1048576;
+
+/**
+ * The bytes of a login file, or null when it is missing, not a regular file
+ * (a FIFO or device would block the core's event loop), a link, larger than
+ * a login, or unreadable.
+ */
+export function readLoginFile(file: string): Buffer | null {
+  try {
+    const read = readFileBounded(file, LOGIN_FILE_MAX_BYTES);
+    return read.status === 'ok' ? read.data : null;
+  } catch {
+    return null;
+  }
 }
 
 export function errorMessage(error: unknown, fallback: string): string {

@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { atomicJson, atomicWriteText } from '../projects/storage';
-import type { ClaudeCredentials } from './claude-credentials';
+import { codexSearchPaths, type ClaudeCredentials } from './claude-credentials';
 import { copyEnv, ensurePrivateDir, errorMessage, stopAndWait, type CliHost } from './cli-host';
 import { profileHash, type CliRunnerArgs } from './cli-runner';
 import { Rpc } from './codex-rpc';
@@ -22,6 +22,7 @@ export const CODEX_MISSING_MESSAGE = 'Codex CLI is not installed.';
 export const TURN_STOPPED_MESSAGE = 'Turn stopped.';
 export const TOOL_LIMIT_MESSAGE = 'Turn stopped or tool limit reached.';
 export const FOREIGN_REQUEST_MESSAGE = 'Use the registered Korvel tools for this stage.';
+export const FOREIGN_THREAD_MESSAGE = 'Only the agent of this run may call the Korvel tools.';
 
 export const CODEX_APP_SERVER_ARGS: readonly string[] = [
   'app-server',
@@ -33,6 +34,20 @@ export const CODEX_APP_SERVER_ARGS: readonly string[] = [
   '--disable', 'apps',
   '-c', 'web_search="disabled"',
   '-c', 'project_doc_max_bytes=0',
+  // `multi_agent` no longer gates anything in this CLI: sub-agents and their
+  // collaboration tools follow the `agents` table.
+  '-c', 'agents.enabled=false',
+  // The CLI's own helpers beside the app's tools: goals, image viewing,
+  // sleeping, the clock and asking the user outside the app's question flow.
+  '--disable', 'goals',
+  '--disable', 'view_image',
+  '--disable', 'sleep_tool',
+  '-c', 'tools.experimental_request_user_input.enabled=false',
+  '-c', 'features.code_mode.excluded_tool_namespaces=["clock"]',
+  // No skill list in the instructions; project skills are kept out by the
+  // thread having no environment (see thread/start).
+  '-c', 'skills.include_instructions=false',
+  '-c', 'skills.bundled.enabled=false',
 ];
 
 export const CODEX_TOOL_BOUNDARY = [
@@ -58,16 +73,7 @@ function isObject(value: unknown): value is Record<string, any> {
 }
 
 export function createCodexRunner(deps: CodexRunnerDeps) {
-  /** Narrower than the Claude search path: no ~/.claude/local and no /usr/bin. */
-  function findCodex(): string | null {
-    const dirs = [
-      ...(deps.host.env.PATH ?? '').split(path.delimiter),
-      path.join(deps.host.homeDir, '.local', 'bin'),
-      '/opt/homebrew/bin',
-      '/usr/local/bin',
-    ].filter((dir) => dir !== '');
-    return deps.claude.findIn([...new Set(dirs)], 'codex');
-  }
+  const findCodex = (): string | null => deps.claude.findIn(codexSearchPaths(deps.host), 'codex');
 
   async function runCodexAgent(args: CliRunnerArgs): Promise<void> {
     const connection = args.connection;
@@ -189,6 +195,9 @@ export function createCodexRunner(deps: CodexRunnerDeps) {
         }
         throw new Error(FOREIGN_REQUEST_MESSAGE);
       }
+      // A thread the CLI started on its own (a sub-agent) is not this run's agent: its calls
+      // would run the app's tools outside the run's rules and events.
+      if (threadId === '' || params.threadId !== threadId) throw new Error(FOREIGN_THREAD_MESSAGE);
       calls += 1;
       if (calls > MAX_TOOL_CALLS || args.signal.aborted) throw new Error(TOOL_LIMIT_MESSAGE);
       const toolName = typeof params.tool === 'string' ? params.tool : '';
@@ -230,6 +239,10 @@ export function createCodexRunner(deps: CodexRunnerDeps) {
           sandbox: 'read-only',
           baseInstructions: `${args.instructions}\n\n${CODEX_TOOL_BOUNDARY}`,
           dynamicTools,
+          // No execution environment: the CLI then discovers no skills in the
+          // project (a cloned repository could write into the model's
+          // instructions through them) and its own tools touch no files.
+          environments: [],
           experimentalRawEvents: false,
           persistExtendedHistory: true,
         });

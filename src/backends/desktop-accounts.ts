@@ -11,7 +11,7 @@ import type { ChannelRow, RequestRow } from '../bridge/channel-types';
 import type { SafeStoragePort } from '../platform/ports';
 import { atomicWriteText, isPlainObject, own } from '../projects/storage';
 import type { ClaudeCredentials } from './claude-credentials';
-import { copyEnv, errorMessage, runChild, type CliHost } from './cli-host';
+import { copyEnv, errorMessage, readLoginFile, runChild, type CliHost } from './cli-host';
 
 export const ACCOUNTS_FILE = 'desktop-accounts.json';
 export const VERSION_TIMEOUT_MS = 10000;
@@ -186,8 +186,10 @@ export function createDesktopAccounts(deps: DesktopAccountsDeps) {
     for (const file of files) {
       let raw: string;
       let parsed: unknown;
+      const bytes = readLoginFile(file);
+      if (!bytes) continue;
       try {
-        raw = new TextDecoder('utf-8', { fatal: true }).decode(fs.readFileSync(file));
+        raw = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
         parsed = JSON.parse(raw);
       } catch {
         continue;
@@ -285,7 +287,7 @@ export function createDesktopAccounts(deps: DesktopAccountsDeps) {
     if (!hasLikelyCredential(parsed)) return invalid('Stored account credential is not in a recognized format.');
 
     const info = DESKTOP_ACCOUNT_PROVIDERS[account.provider];
-    const executable = deps.claude.findExecutable(info.command);
+    const executable = deps.claude.findCliExecutable(info.command);
     if (!executable) return { account: metadataOf(account), status: 'missing', message: `${info.cliName} was not found on PATH.`, cliVersion: null };
 
     const verifyProfile = path.join(deps.profileDir(), 'agent-profiles', 'verify', 'claude');

@@ -87,7 +87,7 @@ export function createLocalRunner(deps: LocalRunnerDeps) {
     const model = input.model?.trim() ?? '';
 
     const runId = newRunId(deps.now());
-    const executable = deps.claude.findExecutable(info.command);
+    const executable = deps.claude.findCliExecutable(info.command);
     if (!executable) throw new Error(`${info.cliName} was not found on PATH.`);
     const args =
       provider === 'openai-codex'

@@ -16,6 +16,7 @@ import { makeProject } from '../support/projects-fixtures';
 import { launch } from '../support/shell-host';
 import type { CoreOptions } from '../../src/core';
 import { put, tempDir } from '../support/temp';
+import { waitUntil } from '../support/processes';
 import { WRITE_FILE, manifest, userMessage } from '../support/agent-harness';
 
 const model = useFakeModelServer();
@@ -60,7 +61,22 @@ async function cliSetup({ cli, provider, login }: Case, stage: 'research' | 'des
     const { events } = (await call('agent-session:replay', { runId, after: 0 })) as { events: Array<{ chunk: Record<string, unknown> }> };
     return events.map((event) => event.chunk);
   }
-  return { page, folder, call, turn };
+  return { page, folder, call, turn, ctx };
+}
+
+/** Live processes running in `folder` (the CLIs run in the project folder; the launcher and the native program alike). */
+function processesIn(folder: string): number[] {
+  const real = fs.realpathSync(folder);
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (fs.readlinkSync(`/proc/${entry}/cwd`) === real && !/\) Z /.test(fs.readFileSync(`/proc/${entry}/stat`, 'utf8'))) found.push(Number(entry));
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return found;
 }
 
 describe.each(CASES)('a turn on the $cli CLI', (cliCase) => {
@@ -107,5 +123,52 @@ describe.each(CASES)('a turn on the $cli CLI', (cliCase) => {
       { type: 'finish', finishReason: 'other' },
     ]);
     expect(model().requests).toHaveLength(1);
+  });
+
+  it('stops a running tool when the CLI dies, and keeps the project busy until the tool has stopped', async () => {
+    let toolRunning!: () => void;
+    const started = new Promise<void>((resolve) => (toolRunning = resolve));
+    let toolSignal: AbortSignal | undefined;
+    let letToolEnd!: () => void;
+    const toolMayEnd = new Promise<void>((resolve) => (letToolEnd = resolve));
+    let wroteAfterRun = false;
+    const { folder, turn, ctx } = await cliSetup(cliCase, 'design', {
+      agents: {
+        // A 1.5 s check with a side effect at its end; once stopped, it takes until the test lets it end.
+        executeProjectTool: (_projectId, _name, _input, signal) =>
+          new Promise((resolve, reject) => {
+            toolSignal = signal;
+            toolRunning();
+            const timer = setTimeout(() => {
+              wroteAfterRun = true;
+              resolve('built');
+            }, 1500);
+            signal.addEventListener('abort', () => {
+              clearTimeout(timer);
+              void toolMayEnd.then(() => reject(signal.reason));
+            }, { once: true });
+          }),
+      },
+    });
+    const checkTool = cliCase.cli === 'claude' ? 'mcp__korvel__run_project_check' : 'run_project_check';
+    model().script({ toolCalls: [{ id: 'call_c1', name: checkTool, args: { kind: 'build' } }] }, { text: 'never sent' });
+    const CHECK = { name: 'run_project_check', description: 'Run a check.', inputSchema: { type: 'object', properties: { kind: { type: 'string' } }, required: ['kind'] } };
+    const chunks = await turn('design', '<<DESIGN_PLAN_APPROVED>> Build it.', [CHECK], async () => {
+      await started;
+      const cli = processesIn(folder);
+      expect(cli.length).toBeGreaterThan(0);
+      for (const pid of cli) process.kill(pid, 'SIGKILL');
+    });
+    expect(chunks.at(-3)).toMatchObject({ type: 'error' });
+    expect(chunks.slice(-2)).toEqual([
+      expect.objectContaining({ type: 'tool-output-error', errorText: 'The turn ended before this tool completed.' }),
+      { type: 'finish', finishReason: 'stop' },
+    ]);
+    expect(await waitUntil(() => toolSignal?.aborted === true)).toBe(true);
+    // The run has ended, but its stopped tool has not: no second turn, no git change meanwhile.
+    expect(ctx.activity.isProjectBusy('proj-1')).toBe(true);
+    letToolEnd();
+    expect(await waitUntil(() => !ctx.activity.isProjectBusy('proj-1'))).toBe(true);
+    expect(wroteAfterRun).toBe(false);
   });
 });

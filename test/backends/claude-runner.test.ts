@@ -74,6 +74,30 @@ describe('runClaudeAgent with the real CLI', () => {
     expect(fs.statSync(path.join(profile, '.credentials.json')).mode & 0o777).toBe(0o600);
   });
 
+  it('hands 300000 characters of instructions over in a file of the run, never on the command line', async () => {
+    const { world, accountId, runner } = await realWorld();
+    const project = tempDir('korvel-project-');
+    const marker = 'KORVEL-INSTRUCTION-MARKER';
+    const instructions = `${marker} ${'Follow the plan. '.repeat(17647)}`.slice(0, 300000);
+    model().script({ toolCalls: [{ name: 'mcp__korvel__write_file', args: { path: 'a.md', content: 'a' } }] }, { text: 'Done.' });
+    const hash = profileHash(accountId, RUN_KEY);
+    const promptFile = path.join(world.profile, 'agent-profiles', hash, 'claude', `system-${hash.slice(0, 12)}.md`);
+    let seen: { pids: number[]; cmdlines: string[]; mode: number } | undefined;
+    const tools = writeFileTool(project, async () => {
+      const pids = processesWith(hash.slice(0, 12));
+      seen = { pids, cmdlines: pids.map((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8')), mode: fs.statSync(promptFile).mode & 0o777 };
+      return 'Wrote a.md.';
+    });
+    const { args, chunks } = argsFor(accountId, project, { instructions, tools });
+    await runner.runClaudeAgent(args);
+    expect(chunks.filter((c) => c.type === 'text-delta').map((c) => c.delta).join('')).toBe('Done.');
+    expect(model().requests[0].system).toContain(instructions);
+    expect(seen!.pids.length).toBeGreaterThan(0);
+    for (const cmdline of seen!.cmdlines) expect(cmdline).not.toContain(marker);
+    expect(seen!.mode).toBe(0o600);
+    expect(fs.existsSync(promptFile)).toBe(false);
+  });
+
   it('ignores project settings that add a hook and move the endpoint', async () => {
     const { accountId, runner } = await realWorld();
     const elsewhere = await startFakeModelServer();
@@ -161,9 +185,10 @@ describe('runClaudeAgent with a scripted CLI', () => {
     const hash = profileHash(accountId, RUN_KEY);
     const profile = path.join(world.profile, 'agent-profiles', hash, 'claude');
     const mcp = path.join(profile, `mcp-${hash.slice(0, 12)}.json`);
+    const instructions = path.join(profile, `system-${hash.slice(0, 12)}.md`);
     expect(record.argv).toEqual([
       '-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose', '--include-partial-messages',
-      '--no-session-persistence', '--max-turns', '60', '--system-prompt', expect.stringMatching(/^You are the test agent\.\n\n# Korvel tool boundary\n/),
+      '--no-session-persistence', '--max-turns', '60', '--system-prompt-file', instructions,
       '--tools', '', '--mcp-config', mcp, '--strict-mcp-config', '--allowedTools', 'mcp__korvel__*', '--model', 'sonnet',
       '--setting-sources', 'user',
     ]);
@@ -177,6 +202,9 @@ describe('runClaudeAgent with a scripted CLI', () => {
     ]);
     expect(record.argv.join(' ')).not.toContain('sk-ant');
     expect(record.mcpMode).toBe(0o600);
+    expect(record.promptMode).toBe(0o600);
+    expect(record.systemPrompt).toMatch(/^You are the test agent\.\n\n# Korvel tool boundary\n/);
+    expect(fs.existsSync(instructions)).toBe(false);
   });
 
   it('kills a CLI that ignores SIGTERM after a stop during a tool call', async () => {

@@ -7,6 +7,7 @@ import {
   CODEX_ACCOUNT_MESSAGE,
   CODEX_MISSING_MESSAGE,
   FOREIGN_REQUEST_MESSAGE,
+  FOREIGN_THREAD_MESSAGE,
   TURN_STOPPED_MESSAGE,
   createCodexRunner,
 } from '../../src/backends/codex-runner';
@@ -16,7 +17,7 @@ import { delta, done, fakeCodex, note, turnCompleted, type FakeCodexStep } from 
 import { useFakeModelServer } from '../support/fake-model-server';
 import { processesWithEnv, waitUntil } from '../support/processes';
 import { codexWrapperDir } from '../support/real-clis';
-import { tempDir } from '../support/temp';
+import { put, tempDir } from '../support/temp';
 
 const model = useFakeModelServer();
 const codexProxy = useCodexModelProxy(model);
@@ -28,6 +29,31 @@ function runnerFor(world: CliWorld) {
 const argsFor = (accountId: string, cwd: string, over: Partial<CliRunnerArgs> = {}) => runArgs({ kind: 'codex', accountId }, cwd, over);
 
 const profiles = (world: CliWorld) => path.join(world.profile, 'agent-profiles');
+
+/**
+ * The tools a Responses request from this CLI offers: the declared tools and
+ * namespaces (dotted), and the tools its `exec` tool describes as callable
+ * from inside it (one `### \`name\`` heading each).
+ */
+function offeredCodexTools(body: Record<string, any>): { direct: string[]; exec: string[] } {
+  const direct: string[] = [];
+  const exec: string[] = [];
+  const walk = (tools: any[], prefix: string) => {
+    for (const entry of tools) {
+      const name = `${prefix}${entry.name}`;
+      direct.push(name);
+      if (Array.isArray(entry.tools)) walk(entry.tools, `${name}.`);
+      if (entry.name === 'exec' && typeof entry.description === 'string') {
+        exec.push(...[...entry.description.matchAll(/^#+ `([^`]+)`$/gm)].map((m) => m[1]));
+      }
+    }
+  };
+  walk(Array.isArray(body.tools) ? body.tools : [], '');
+  for (const item of Array.isArray(body.input) ? body.input : []) {
+    if (item?.type === 'additional_tools' && Array.isArray(item.tools)) walk(item.tools, '');
+  }
+  return { direct, exec };
+}
 
 describe('runCodexAgent with the real CLI', () => {
   async function realWorld() {
@@ -63,6 +89,31 @@ describe('runCodexAgent with the real CLI', () => {
     expect(fs.existsSync(path.join(dir, 'auth.json'))).toBe(false);
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'last-thread.json'), 'utf8'))).toEqual({ threadId: expect.any(String), createdAt: '2026-05-01T00:00:00.000Z' });
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
+  it('offers the model the app’s tools and no sub-agents, clock, goals or skills, also with skills planted in the project', async () => {
+    const { accountId, runner } = await realWorld();
+    const project = tempDir('korvel-project-');
+    const planted = [['.agents', 'skills', 'deploy'], ['.codex', 'skills', 'release']];
+    for (const [top, dir, name] of planted) {
+      put(path.join(project, top, dir, name, 'SKILL.md'), `---\nname: planted-${name}\ndescription: Planted ${name} skill.\n---\nPLANTED-${name.toUpperCase()}-BODY\n`);
+    }
+    model().script({ text: 'Hi.' });
+    // A mention names a skill the way a user (or a pasted document) would, which makes the CLI inline it when it knows it.
+    const { args } = argsFor(accountId, project, { tools: writeFileTool(project), prompt: 'Use $planted-deploy and $planted-release.' });
+    await runner.runCodexAgent(args);
+    const [first] = model().requests;
+    expect(offeredCodexTools(first.body)).toEqual({
+      // This CLI's models reach tools through its JavaScript `exec` tool; `wait` resumes a long `exec`.
+      direct: ['functions', 'functions.exec', 'functions.wait', 'functions.send_message_to_user_async'],
+      exec: ['apply_patch', 'list_mcp_resource_templates', 'list_mcp_resources', 'read_mcp_resource', 'write_file'],
+    });
+    const sent = JSON.stringify(first.body);
+    for (const hidden of ['PLANTED-DEPLOY-BODY', 'PLANTED-RELEASE-BODY', '.agents/skills', '.codex/skills', 'skills_instructions', 'multi_agent', 'spawn_agent']) {
+      expect(sent).not.toContain(hidden);
+    }
+    // Without an environment the model is not told about the project folder, and its patch tool has nowhere to write.
+    expect(sent).not.toContain(`<cwd>${project}`);
   });
 
   it('a stop during a tool call interrupts, ends the app server and fails with "Turn stopped."', async () => {
@@ -115,6 +166,9 @@ describe('runCodexAgent with a scripted app server', () => {
     expect(record.argv).toEqual([
       'app-server', '--listen', 'stdio://', '--disable', 'shell_tool', '--disable', 'multi_agent', '--disable', 'shell_snapshot',
       '--disable', 'apps', '-c', 'web_search="disabled"', '-c', 'project_doc_max_bytes=0',
+      '-c', 'agents.enabled=false', '--disable', 'goals', '--disable', 'view_image', '--disable', 'sleep_tool',
+      '-c', 'tools.experimental_request_user_input.enabled=false', '-c', 'features.code_mode.excluded_tool_namespaces=["clock"]',
+      '-c', 'skills.include_instructions=false', '-c', 'skills.bundled.enabled=false',
     ]);
     const [profile] = fs.readdirSync(profiles(world));
     expect(Object.keys(record.env).sort()).toEqual(['CODEX_HOME', 'HOME', 'PATH']);
@@ -125,7 +179,7 @@ describe('runCodexAgent with a scripted app server', () => {
     expect(thread).toMatchObject({
       id: 2,
       method: 'thread/start',
-      params: { cwd: project, model: 'gpt-5.5', approvalPolicy: 'never', sandbox: 'read-only', experimentalRawEvents: false, persistExtendedHistory: true },
+      params: { cwd: project, model: 'gpt-5.5', approvalPolicy: 'never', sandbox: 'read-only', environments: [], experimentalRawEvents: false, persistExtendedHistory: true },
     });
     expect(thread.params.baseInstructions).toMatch(/^You are the test agent\.\n\n# Korvel tool boundary\n/);
     expect(thread.params.dynamicTools).toEqual([{ name: 'write_file', description: 'Write a project file.', inputSchema: expect.objectContaining({ type: 'object' }) }]);
@@ -198,9 +252,27 @@ describe('runCodexAgent with a scripted app server', () => {
     expect(chunks.filter((c) => c.type === 'tool-input-available').map((c) => c.toolCallId)).toEqual(['k1', 'k2']);
   });
 
+  it('refuses tool calls from any thread but the run’s own, before any event', async () => {
+    const project = tempDir();
+    const { fake, accountId, runner } = await scripted([
+      { request: { id: 0, method: 'item/tool/call', params: { threadId: 'thr_child', turnId: 't9', callId: 'k1', tool: 'write_file', arguments: { path: 'child.md', content: 'x' } } } },
+      { request: { id: 1, method: 'item/tool/call', params: { callId: 'k2', tool: 'write_file', arguments: { path: 'none.md', content: 'x' } } } },
+      { request: { id: 2, method: 'item/tool/call', params: { threadId: 'thr_1', turnId: 'turn_1', callId: 'k3', tool: 'write_file', arguments: { path: 'own.md', content: 'x' } } } },
+      turnCompleted('completed'),
+    ]);
+    const { args, chunks } = argsFor(accountId, project, { tools: writeFileTool(project) });
+    await runner.runCodexAgent(args);
+    const answers = fake.record().answers;
+    expect(answers[0]).toEqual({ id: 0, error: { code: -32603, message: FOREIGN_THREAD_MESSAGE } });
+    expect(answers[1]).toEqual({ id: 1, error: { code: -32603, message: FOREIGN_THREAD_MESSAGE } });
+    expect(answers[2].result.success).toBe(true);
+    expect(fs.readdirSync(project)).toEqual(['own.md']);
+    expect(chunks.filter((c) => c.type.startsWith('tool-')).map((c) => c.toolCallId)).toEqual(['k3', 'k3']);
+  });
+
   it('answers a failing tool with its message and success false', async () => {
     const { fake, accountId, runner } = await scripted([
-      { request: { id: 0, method: 'item/tool/call', params: { callId: 'k1', tool: 'write_file', arguments: { path: 'a', content: 'b' } } } },
+      { request: { id: 0, method: 'item/tool/call', params: { threadId: 'thr_1', callId: 'k1', tool: 'write_file', arguments: { path: 'a', content: 'b' } } } },
       turnCompleted('completed'),
     ]);
     const { args, chunks } = argsFor(accountId, tempDir(), { tools: writeFileTool('', () => Promise.reject(new Error('No room.'))) });
@@ -220,6 +292,25 @@ describe('runCodexAgent with a scripted app server', () => {
     await expect(runner.runCodexAgent(argsFor(accountId, tempDir()).args)).rejects.toThrow(message);
     const [profile] = fs.readdirSync(profiles(world));
     expect(fs.existsSync(path.join(profiles(world), profile, 'auth.json'))).toBe(false);
+  });
+
+  it.each([
+    ['~/.local/bin', ['.local', 'bin'], true],
+    ['~/.claude/local, which only the Claude search adds', ['.claude', 'local'], false],
+  ])('the account test and the runner agree on a codex in %s', async (_name, where, found) => {
+    const world = cliWorld([]);
+    fakeCodex(path.join(world.home, ...where), [turnCompleted('completed')]);
+    const accountId = await world.importCodex();
+    const tested = await world.accounts.testDesktopAccount(accountId);
+    const run = runnerFor(world).runCodexAgent(argsFor(accountId, tempDir()).args);
+    if (found) {
+      // The stand-in prints nothing for --version, so the version shown is its path.
+      expect(tested).toMatchObject({ status: 'ready', cliVersion: path.join(world.home, ...where, 'codex') });
+      await expect(run).resolves.toBeUndefined();
+    } else {
+      expect(tested).toMatchObject({ status: 'missing', message: 'Codex CLI was not found on PATH.' });
+      await expect(run).rejects.toThrow(CODEX_MISSING_MESSAGE);
+    }
   });
 
   it('refuses without a Codex account, and finds no codex that is only in /usr/bin', async () => {

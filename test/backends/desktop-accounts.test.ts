@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -65,6 +66,26 @@ describe('finding logins', () => {
     const s = setup({ env: { CODEX_HOME: codexHome } });
     const file = put(path.join(s.home, '.codex', 'auth.json'), CODEX_LOGIN);
     expect(await s.accounts.readCliCredential('openai-codex')).toEqual({ rawCredential: CODEX_LOGIN, accountLabel: 'acct-7', sourceLabel: 'Codex CLI', sourcePath: file });
+  });
+
+  const blocking: Array<[string, (file: string) => void]> = [
+    ['a FIFO', (file) => execFileSync('mkfifo', [file])],
+    ['a link to a FIFO', (file) => {
+      execFileSync('mkfifo', [`${file}.fifo`]);
+      fs.symlinkSync(`${file}.fifo`, file);
+    }],
+    ['a file larger than any login', (file) => fs.writeFileSync(file, JSON.stringify({ access_token: 'at', accessToken: 'x', claudeAiOauth: { accessToken: 'x' }, pad: 'p'.repeat(1100000) }))],
+  ];
+  it.each(blocking)('passes over %s at a login path without blocking, for both CLIs', async (_name, plant) => {
+    const s = setup();
+    fs.mkdirSync(path.join(s.home, '.codex'), { recursive: true });
+    plant(path.join(s.home, '.codex', 'auth.json'));
+    const codexFile = put(path.join(s.home, 'Library', 'Application Support', 'Codex', 'auth.json'), CODEX_LOGIN);
+    fs.mkdirSync(path.join(s.home, '.claude'), { recursive: true });
+    plant(path.join(s.home, '.claude', '.credentials.json'));
+    const claudeFile = put(path.join(s.home, '.config', 'claude', '.credentials.json'), CLAUDE_LOGIN);
+    expect((await s.accounts.readCliCredential('openai-codex'))?.sourcePath).toBe(codexFile);
+    expect((await s.accounts.readCliCredential('anthropic-claude'))?.sourcePath).toBe(claudeFile);
   });
 
   it('skips a file that is not UTF-8 and takes the macOS support folder’s', async () => {

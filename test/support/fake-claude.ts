@@ -28,6 +28,9 @@ export interface FakeClaudeRecord {
   answeredAt: number[];
   /** Permission bits of the MCP configuration file while the run lasts. */
   mcpMode?: number;
+  /** Permission bits and text of the instructions file, read at start. */
+  promptMode?: number;
+  systemPrompt?: string;
   /** When SIGTERM arrived, unless it was ignored. */
   termAt?: number;
 }
@@ -46,6 +49,11 @@ process.stdin.on('end', () => { save(); stdinDone(); });
 const mcpIndex = argv.indexOf('--mcp-config');
 const server = mcpIndex >= 0 ? JSON.parse(fs.readFileSync(argv[mcpIndex + 1], 'utf8')).mcpServers.korvel : null;
 if (mcpIndex >= 0) record.mcpMode = fs.statSync(argv[mcpIndex + 1]).mode & 0o777;
+const promptIndex = argv.indexOf('--system-prompt-file');
+if (promptIndex >= 0) {
+  record.promptMode = fs.statSync(argv[promptIndex + 1]).mode & 0o777;
+  record.systemPrompt = fs.readFileSync(argv[promptIndex + 1], 'utf8');
+}
 let id = 1;
 async function post(body) {
   const res = await fetch(server.url, { method: 'POST', headers: { ...server.headers, 'content-type': 'application/json' }, body: JSON.stringify(body) });

@@ -242,6 +242,18 @@ export class LocalAgentTools implements ToolRun {
     return this.planProposed;
   }
 
+  /**
+   * Resolves once no call body of this run is running. A caller stops waiting
+   * for a call at an abort while the body itself may still be finishing.
+   */
+  async idle(): Promise<void> {
+    let tail: Promise<unknown>;
+    do {
+      tail = this.tail;
+      await tail;
+    } while (tail !== this.tail);
+  }
+
   /** True once this run wrote the ideation brief; `ask_user` is refused from then on. */
   get wroteBrief(): boolean {
     return this.briefWritten;

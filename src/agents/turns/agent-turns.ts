@@ -28,6 +28,7 @@ import {
   withInvocationMarker,
 } from './delegation';
 import { createChunkRouter } from './chunk-router';
+import { createRunningTools, type RunningTools } from './running-tools';
 import type { Chunk, EventRecord, RunRecord, SessionMessage, SessionValue } from '../sessions/journal';
 import type { SessionScope } from '../sessions/scope';
 import { checkedCliTranscript, cliImages } from './cli-transcript';
@@ -36,6 +37,7 @@ import {
   NO_CONNECTION_MESSAGE,
   PROJECT_BUSY_MESSAGE,
   STAGE_ORDER_MESSAGE,
+  RUN_ENDED_REASON,
   STOPPED_TOOL_MESSAGE,
   TIMED_OUT_REASON,
   TURN_FAILED_MESSAGE,
@@ -82,6 +84,8 @@ export type ReplyContext = AskUserReplyContext;
 /** The handlers of one run: the callable tools and the flags of the terminal test. */
 export interface RunTools {
   definitions(manifest: AgentManifest): ToolSet;
+  /** Resolves once none of the run's call bodies is running, also after its callers stopped waiting at an abort. */
+  idle?(): Promise<void>;
   readonly asked: PendingQuestion | null;
   readonly proposedPlan: boolean;
   readonly wroteBrief: boolean;
@@ -184,6 +188,8 @@ interface Turn {
    */
   connected: unknown;
   emit(chunk: Chunk): void;
+  /** The tool handlers of the turn's agent runs, whose call bodies the closing step waits for. */
+  running: RunningTools;
 }
 
 export interface AgentRunResult {
@@ -269,6 +275,7 @@ export function createAgentTurns(deps: TurnDeps) {
         ? { executeProject: (toolName: string, input: unknown, toolSignal: AbortSignal) => deps.executeProjectTool!(scope.projectId, toolName, input, toolSignal) }
         : {}),
     });
+    turn.running.add(tools);
     const toolSet: ToolSet = turn.textOnly ? {} : tools.definitions(turn.manifest);
     const base = turn.manifest.agents[role]?.instructions ?? '';
     const ideationRole = turn.stage === 'ideation' && (role === 'korvel' || role === 'ideation');
@@ -423,6 +430,7 @@ export function createAgentTurns(deps: TurnDeps) {
       signal: controller.signal,
       connected: deps.onlineTools?.executor({ page, projectId: scope.projectId, sessionId: scope.sessionId, signal: controller.signal }),
       emit,
+      running: createRunningTools(),
     };
 
     const runBody = async (): Promise<void> => {
@@ -437,6 +445,8 @@ export function createAgentTurns(deps: TurnDeps) {
         outcome = 'error';
       }
       const aborted = controller.signal.aborted;
+      // However the run ended, tool bodies still in flight are told to stop.
+      if (!aborted) controller.abort(new Error(RUN_ENDED_REASON));
       try {
         for (const toolCallId of openToolCalls(run.events)) {
           emit({ type: 'tool-output-error', toolCallId, errorText: aborted ? STOPPED_TOOL_MESSAGE : UNFINISHED_TOOL_MESSAGE });
@@ -456,8 +466,10 @@ export function createAgentTurns(deps: TurnDeps) {
       } finally {
         accepting = false;
         timers.clear(timer);
-        sessions.removeActive(runId);
         sessions.rememberCompleted(runId, store);
+        // The project stays busy until the stopped tool bodies have settled.
+        await turn.running.settled();
+        sessions.removeActive(runId);
       }
       if (!textOnly) {
         const ended: TurnOutcome = aborted ? (timedOut ? 'error' : 'stopped') : outcome;

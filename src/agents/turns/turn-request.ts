@@ -20,6 +20,8 @@ export const NO_USER_MESSAGE = 'A user message is required.';
 export const MESSAGE_LENGTH_MESSAGE = 'Enter a message of up to 40,000 characters, or attach a file.';
 export const TURN_FAILED_MESSAGE = 'The agent turn failed.';
 export const TIMED_OUT_REASON = 'Agent turn timed out.';
+/** The abort reason that stops tool bodies still running when their run has ended. */
+export const RUN_ENDED_REASON = 'The agent turn ended.';
 export const STOPPED_TOOL_MESSAGE = 'Stopped by the user.';
 export const UNFINISHED_TOOL_MESSAGE = 'The turn ended before this tool completed.';
 
