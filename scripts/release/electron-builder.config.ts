@@ -26,7 +26,7 @@ const config: Configuration = {
   files: ['dist/main.js', 'dist/preload.js', 'package.json', '!**/*.{test,spec}.{js,cjs,mjs,ts,cts,mts}'],
   // The files the app ships beside its code (the tray icon): a packaged run
   // reads them from the resources folder beside the archive
-  // (src/shell/resources.ts), so they stay outside it.
+  // (src/platform/resources.ts), so they stay outside it.
   extraResources: [{ from: 'resources', to: '.', filter: ['**/*'] }],
   asar: true,
   // The one native production module (the PDF reader's optional canvas) is a

@@ -10,7 +10,7 @@ import * as path from 'node:path';
 import { atomicWriteText, isPlainObject, own } from '../projects/storage';
 import { copyEnv, ensurePrivateDir, readLoginFile, runChild, stopAndWait, type CliHost } from './cli-host';
 import { JsonLines } from './json-lines';
-import { isExecutableFile } from '../execution/toolchain';
+import { isExecutableFile } from '../platform/programs';
 
 export const CLAUDE_KEYCHAIN_SERVICE = 'Claude Code-credentials';
 export const SECURITY_TIMEOUT_MS = 10000;

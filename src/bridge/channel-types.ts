@@ -4,16 +4,9 @@
  * trusted-sender test.
  */
 
-/** The page that sent a call; held by runs as the target of their pushes. */
-export interface CallingPage {
-  readonly id: number;
-  /** False once the page (its window) is gone. */
-  isAlive(): boolean;
-  /** The page's current URL, read at each push. */
-  currentUrl(): string;
-  /** Deliver one event to this page, without any trust test. */
-  send(channel: string, ...values: unknown[]): void;
-}
+import type { CallingPage } from '../platform/ports';
+
+export type { CallingPage };
 
 export interface CallContext {
   page: CallingPage;

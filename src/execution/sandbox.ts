@@ -17,7 +17,8 @@ import { lstatOrUndefined, userGitConfigPaths, within, type Environment } from '
 import { isPreviewPort, INVALID_PORT_MESSAGE, profileText, ROOT_GIT_NAMES, type NetworkMode } from './sandbox-profile';
 import { EGRESS_INNER_PORT, egressEnvironment, startEgressProxy } from './egress';
 import { commandCgroup, limitPrefix, placeInCgroup, PRLIMIT_PATHS, sandboxBounds, type CommandCgroup, type SandboxBounds } from './bounds';
-import { isExecutableFile, type Toolchain } from './toolchain';
+import { isExecutableFile } from '../platform/programs';
+import type { Toolchain } from './toolchain';
 import { abortReason } from '../platform/abort';
 import { signalGroup } from '../localdev/exec';
 

@@ -4,7 +4,7 @@
  * and per-work-tree queues. The git panel and the file browser both take it,
  * so they share one git lookup and one set of queues.
  */
-import { createToolchainResolver, FIXED_BIN_DIRS, userShell } from '../execution/toolchain';
+import { FIXED_BIN_DIRS, userShell } from '../platform/programs';
 import { createGitRunner, DEFAULT_GIT_LIMITS, DEFAULT_GIT_TIMEOUTS, type GitLimits, type GitRunner, type GitTimeouts } from './git-runner';
 import { projectRoot, sandboxWriteTest, type Environment } from './project-paths';
 import type { Result } from './result';
@@ -28,8 +28,8 @@ export interface LocalDevDeps {
   fixedBinDirs?: readonly string[];
   /** Default /usr/bin/xcode-select (asked on macOS only). */
   xcodeSelectPath?: string;
-  /** The shared toolchain lookup; git takes its bin folders for PATH. Default: a resolver over the settings above. */
-  resolveToolchain?(): Promise<{ binDirs: readonly string[] }>;
+  /** The shared toolchain lookup of project execution; git takes its bin folders for PATH. */
+  resolveToolchain(): Promise<{ binDirs: readonly string[] }>;
   timeouts?: Partial<GitTimeouts>;
   limits?: Partial<GitLimits>;
   /** Milliseconds clock; default Date.now. */
@@ -48,9 +48,6 @@ export interface LocalDev {
 export function createLocalDev(deps: LocalDevDeps): LocalDev {
   const loginShell = () => deps.loginShell ?? userShell(deps.env);
   const fixedBinDirs = deps.fixedBinDirs ?? FIXED_BIN_DIRS;
-  const resolveToolchain =
-    deps.resolveToolchain ??
-    createToolchainResolver({ env: deps.env, home: deps.home, shell: deps.loginShell, fixedBinDirs }).resolveToolchain;
   const writeTest = () =>
     sandboxWriteTest({
       scratchRoot: deps.scratchRoot,
@@ -68,7 +65,7 @@ export function createLocalDev(deps: LocalDevDeps): LocalDev {
     loginShell,
     fixedBinDirs,
     xcodeSelectPath: deps.xcodeSelectPath ?? '/usr/bin/xcode-select',
-    resolveToolchain: () => resolveToolchain(),
+    resolveToolchain: () => deps.resolveToolchain(),
     timeouts: { ...DEFAULT_GIT_TIMEOUTS, ...deps.timeouts },
     limits: { ...DEFAULT_GIT_LIMITS, ...deps.limits },
     now: deps.now ?? Date.now,

@@ -10,7 +10,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { isExecutableFile, loginShellCommand } from '../execution/toolchain';
+import { isExecutableFile, loginShellCommand } from '../platform/programs';
 import { collect, execText } from './exec';
 import {
   changeableByProject,

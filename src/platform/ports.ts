@@ -4,7 +4,16 @@
  * the in-memory host (src/platform/memory-host.ts) implements it for tests and
  * headless embedding. Nothing above this file knows which one it runs on.
  */
-import type { CallingPage } from '../bridge/channel-types';
+/** The page that sent a call; held by runs as the target of their pushes. */
+export interface CallingPage {
+  readonly id: number;
+  /** False once the page (its window) is gone. */
+  isAlive(): boolean;
+  /** The page's current URL, read at each push. */
+  currentUrl(): string;
+  /** Deliver one event to this page, without any trust test. */
+  send(channel: string, ...values: unknown[]): void;
+}
 
 export type OsId = 'darwin' | 'linux' | 'win32';
 

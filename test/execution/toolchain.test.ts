@@ -6,9 +6,8 @@ import {
   findToolchain,
   installPrefix,
   isSafeReadRoot,
-  loginShellCommand,
-  userShell,
 } from '../../src/execution/toolchain';
+import { loginShellCommand, userShell } from '../../src/platform/programs';
 import { put, tempDir, writeExecutable } from '../support/localdev-git';
 
 const NODE_SCRIPT = '#!/bin/sh\necho node\n';

@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ID } from '../../scripts/release/electron-builder.config';
 import { BUILD_SETTINGS } from '../../src/shell/build-settings';
 import { URL_SCHEME } from '../../src/shell/lifecycle';
-import { resourceFile, TRAY_ICON_FILE } from '../../src/shell/resources';
+import { resourceFile, TRAY_ICON_FILE } from '../../src/platform/resources';
 
 const projectDir = path.resolve(__dirname, '..', '..');
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { MenuItemSpec } from '../../src/platform/ports';
 import type { LocalProjectEntry } from '../../src/projects/registry';
 import { createAppMenu, type MenuDeps } from '../../src/shell/menu';
-import { resourceFile, TRAY_ICON_FILE } from '../../src/shell/resources';
+import { resourceFile, TRAY_ICON_FILE } from '../../src/platform/resources';
 import { launch, launchDesktop } from '../support/shell-host';
 
 const entry = (n: number, available = true): LocalProjectEntry => ({

@@ -21,7 +21,7 @@ import {
 import { autoUpdater } from 'electron-updater';
 import windowStateKeeper from 'electron-window-state';
 import path from 'node:path';
-import { resourceFile, TRAY_ICON_FILE } from '../../shell/resources';
+import { resourceFile, TRAY_ICON_FILE } from '../resources';
 import type {
   AppPort,
   MenuItemSpec,
