@@ -178,6 +178,8 @@ interface Turn {
   page: CallingPage;
   signal: AbortSignal;
   emit(chunk: Chunk): void;
+  /** Delegations still waiting for their done event; the run's close sends what a stop left open. */
+  openDelegations: Set<string>;
 }
 
 export interface AgentRunResult {
@@ -204,6 +206,12 @@ export function createAgentTurns(deps: TurnDeps) {
     }
   }
 
+  /** Sends a delegation's done event once: from its own end, or from the run's close when a stop or timeout came first. */
+  function endDelegation(turn: Turn, invocationId: string): void {
+    if (!turn.openDelegations.delete(invocationId)) return;
+    turn.emit({ type: 'data-subagent-done', id: invocationId, data: { projectId: turn.scope.projectId, invocationId } });
+  }
+
   /** The delegation callback of one run: a specialist inside the calling tool call. */
   function delegationFor(turn: Turn, depth: number, history: readonly PageMessage[], context: ReplyContext | undefined) {
     return async (task: string, toolCallId: string, agentId = 'ideation', section?: unknown): Promise<string> => {
@@ -213,6 +221,7 @@ export function createAgentTurns(deps: TurnDeps) {
       const invocationId = toolCallId !== '' ? toolCallId : deps.uuid();
       const runSpecialist = (text: string) =>
         executeAgent(turn, agentId, specialistConversation(text, section, history, deps.uuid()), depth + 1, { context, invocationId });
+      turn.openDelegations.add(invocationId);
       try {
         let result: string;
         if (agentId === 'ideation') {
@@ -230,7 +239,7 @@ export function createAgentTurns(deps: TurnDeps) {
         }
         return withInvocationMarker(result, invocationId);
       } finally {
-        turn.emit({ type: 'data-subagent-done', id: invocationId, data: { projectId: turn.scope.projectId, invocationId } });
+        endDelegation(turn, invocationId);
       }
     };
   }
@@ -382,7 +391,14 @@ export function createAgentTurns(deps: TurnDeps) {
     const controller = new AbortController();
     const run = store.addRun({ id: runId, requestId });
     sessions.addActive(runId, { controller, store, projectId: scope.projectId });
-    if (!textOnly) deps.attention?.runStarted(runId);
+    if (!textOnly) {
+      try {
+        deps.attention?.runStarted(runId);
+      } catch (error) {
+        // The run is registered already: failing the start here would leave it active for good.
+        log(`[AgentTurn] Attention update failed: ${errorMessage(error)}`);
+      }
+    }
 
     let timedOut = false;
     const timer = timers.set(() => {
@@ -418,6 +434,7 @@ export function createAgentTurns(deps: TurnDeps) {
       page,
       signal: controller.signal,
       emit,
+      openDelegations: new Set(),
     };
 
     const runBody = async (): Promise<void> => {
@@ -433,6 +450,8 @@ export function createAgentTurns(deps: TurnDeps) {
       }
       const aborted = controller.signal.aborted;
       try {
+        // A stopped run closes before its delegation's tool call returns; the page's progress view must still end.
+        for (const invocationId of [...turn.openDelegations]) endDelegation(turn, invocationId);
         for (const toolCallId of openToolCalls(run.events)) {
           emit({ type: 'tool-output-error', toolCallId, errorText: aborted ? STOPPED_TOOL_MESSAGE : UNFINISHED_TOOL_MESSAGE });
         }
