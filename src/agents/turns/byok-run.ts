@@ -3,7 +3,16 @@
  * the history becomes model messages, the response streams as the library's
  * user-interface message stream, and every chunk goes to the router.
  */
-import { convertToModelMessages, stepCountIs, streamText, type LanguageModel, type ToolSet, type UIMessage } from 'ai';
+import {
+  InvalidToolInputError,
+  TypeValidationError,
+  convertToModelMessages,
+  stepCountIs,
+  streamText,
+  type LanguageModel,
+  type ToolSet,
+  type UIMessage,
+} from 'ai';
 import type { Chunk } from '../sessions/journal';
 import { abortReason } from '../../platform/abort';
 
@@ -40,9 +49,86 @@ function shortLine(error: unknown): string {
 }
 
 
+/** Where the library keeps provider metadata on the parts of a stored message. */
+const METADATA_KEYS = ['providerMetadata', 'callProviderMetadata', 'resultProviderMetadata'] as const;
+const FINISHED_TOOL_STATES: ReadonlySet<unknown> = new Set(['output-available', 'output-error']);
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Provider metadata without the ids of items the provider stored: they would be sent as references to those items. */
+function withoutItemIds(metadata: unknown): unknown {
+  if (!isObject(metadata)) return metadata;
+  const kept: Record<string, unknown> = {};
+  for (const [provider, entries] of Object.entries(metadata)) {
+    if (!isObject(entries) || !('itemId' in entries)) {
+      kept[provider] = entries;
+      continue;
+    }
+    const { itemId: _itemId, ...rest } = entries;
+    if (Object.keys(rest).length > 0) kept[provider] = rest;
+  }
+  return Object.keys(kept).length > 0 ? kept : undefined;
+}
+
+function modelPart(part: unknown): unknown {
+  if (!isObject(part)) return part;
+  let copy: Record<string, unknown> | undefined;
+  for (const key of METADATA_KEYS) {
+    if (!(key in part)) continue;
+    copy ??= { ...part };
+    const metadata = withoutItemIds(part[key]);
+    if (metadata === undefined) delete copy[key];
+    else copy[key] = metadata;
+  }
+  const isTool = typeof part.type === 'string' && (part.type.startsWith('tool-') || part.type === 'dynamic-tool');
+  // Every provider refuses a finished tool call without an input object (one cut off by a crash, say).
+  if (isTool && FINISHED_TOOL_STATES.has(part.state) && !isObject(part.input)) {
+    copy ??= { ...part };
+    copy.input = {};
+  }
+  return copy ?? part;
+}
+
+/**
+ * The stored history as the model is given it. The session file is the
+ * conversation's only record, so every request carries the earlier answers
+ * in full and leans on nothing the provider may or may not have kept.
+ */
+export function modelHistory(history: readonly unknown[]): unknown[] {
+  return history.map((message) => {
+    if (!isObject(message) || !Array.isArray(message.parts)) return message;
+    const parts = message.parts.map(modelPart);
+    return parts.every((part, index) => part === (message.parts as unknown[])[index]) ? message : { ...message, parts };
+  });
+}
+
+/**
+ * Arguments the schema refused, in the tools' own words on every backend
+ * (the library's wording names the value and its own error class instead).
+ */
+function invalidArgumentsText(error: InvalidToolInputError): string {
+  const cause: unknown = error.cause;
+  const reason = TypeValidationError.isInstance(cause) && cause.cause instanceof Error ? cause.cause.message : errorMessage(cause);
+  return `Invalid ${error.toolName} arguments: ${reason}`;
+}
+
+/** The repair hook, with a call it leaves unrepaired reported in the tools' wording. */
+function reportingRepair(repair: RepairHook | undefined): NonNullable<RepairHook> {
+  return async (options) => {
+    const repaired = repair ? await repair(options) : null;
+    if (repaired == null && InvalidToolInputError.isInstance(options.error)) {
+      // The library reports the error object it handed to the hook.
+      options.error.message = invalidArgumentsText(options.error);
+    }
+    return repaired;
+  };
+}
+
 export async function runByokAgent(args: ByokRunArgs): Promise<void> {
   const hasTools = Object.keys(args.tools).length > 0;
-  const messages = await convertToModelMessages(args.history as UIMessage[], {
+  const messages = await convertToModelMessages(modelHistory(args.history) as UIMessage[], {
     ...(hasTools ? { tools: args.tools } : {}),
     ignoreIncompleteToolCalls: true,
   });
@@ -52,7 +138,7 @@ export async function runByokAgent(args: ByokRunArgs): Promise<void> {
     messages,
     ...(hasTools ? { tools: args.tools } : {}),
     stopWhen: [stepCountIs(args.stepLimit), () => args.terminal()],
-    ...(args.repair ? { experimental_repairToolCall: args.repair } : {}),
+    experimental_repairToolCall: reportingRepair(args.repair),
     abortSignal: args.signal,
     maxRetries: 1,
     onError: ({ error }) => args.log(`[AgentTurn] Model stream failed: ${shortLine(error)}`),
