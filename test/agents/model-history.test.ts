@@ -42,7 +42,7 @@ describe('a later turn', () => {
   it.each(ADAPTERS)('%s: sends the earlier answers in full and refers to nothing the provider stored', async (adapter) => {
     const h = await agentHarness(fake(), { adapter });
     fake().script(
-      { toolCalls: [{ id: 'call-1', name: 'write_file', args: { path: 'wiki/idea.md', contents: 'Tulips.\n' } }] },
+      { text: 'Let me note it.', toolCalls: [{ id: 'call-1', name: 'write_file', args: { path: 'wiki/idea.md', contents: 'Tulips.\n' } }] },
       { text: 'The first answer is tulips.' },
     );
     const first = await h.startTurn({ agentId: 'korvel', requestId: 'req-1', messages: [userMessage('u1', 'Pick a flower.')], manifest: KORVEL });
@@ -55,13 +55,17 @@ describe('a later turn', () => {
       manifest: KORVEL,
     });
     expect((await h.waitForEnd(second)).at(-1)!.chunk).toEqual({ type: 'finish', finishReason: 'stop' });
+    // The first turn's second step, and the next turn.
+    expect(JSON.stringify(fake().requests[1]!.messages)).toContain('Let me note it.');
     const body = JSON.stringify(fake().requests[2]!.body);
-    expect(body).toContain('The first answer is tulips.');
-    expect(body).toContain('Wrote wiki/idea.md');
-    expect(body).not.toContain('item_reference');
-    // The ids the fake server gave the first answer's items are nowhere in the request.
-    expect(body).not.toMatch(/"(msg|fc)_1"/);
+    for (const text of ['Let me note it.', 'Wrote wiki/idea.md', 'The first answer is tulips.']) expect(body).toContain(text);
     expect(toolCallInputs(fake().requests[2]!)).toEqual([{ path: 'wiki/idea.md', contents: 'Tulips.\n' }]);
+    for (const request of fake().requests) {
+      const sent = JSON.stringify(request.body);
+      expect(sent).not.toContain('item_reference');
+      // The ids the fake server gave the answers' items are nowhere in a request.
+      expect(sent).not.toMatch(/"(msg|fc)_1"/);
+    }
   });
 });
 

@@ -10,6 +10,7 @@ import {
   stepCountIs,
   streamText,
   type LanguageModel,
+  type ModelMessage,
   type ToolSet,
   type UIMessage,
 } from 'ai';
@@ -48,20 +49,33 @@ function shortLine(error: unknown): string {
   return text.length > 200 ? `${text.slice(0, 200)}…` : text;
 }
 
-
-/** Where the library keeps provider metadata on the parts of a stored message. */
-const METADATA_KEYS = ['providerMetadata', 'callProviderMetadata', 'resultProviderMetadata'] as const;
 const FINISHED_TOOL_STATES: ReadonlySet<unknown> = new Set(['output-available', 'output-error']);
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Provider metadata without the ids of items the provider stored: they would be sent as references to those items. */
-function withoutItemIds(metadata: unknown): unknown {
-  if (!isObject(metadata)) return metadata;
+function modelPart(part: unknown): unknown {
+  if (!isObject(part)) return part;
+  const isTool = typeof part.type === 'string' && (part.type.startsWith('tool-') || part.type === 'dynamic-tool');
+  // Every provider refuses a finished tool call without an input object (one cut off by a crash, say).
+  if (isTool && FINISHED_TOOL_STATES.has(part.state) && !isObject(part.input)) return { ...part, input: {} };
+  return part;
+}
+
+/** The stored history as the model is given it. */
+export function modelHistory(history: readonly unknown[]): unknown[] {
+  return history.map((message) => {
+    if (!isObject(message) || !Array.isArray(message.parts)) return message;
+    const parts = message.parts.map(modelPart);
+    return parts.every((part, index) => part === (message.parts as unknown[])[index]) ? message : { ...message, parts };
+  });
+}
+
+/** Provider options without the ids of items the provider stored. */
+function withoutItemIds(options: Record<string, unknown>): Record<string, unknown> | undefined {
   const kept: Record<string, unknown> = {};
-  for (const [provider, entries] of Object.entries(metadata)) {
+  for (const [provider, entries] of Object.entries(options)) {
     if (!isObject(entries) || !('itemId' in entries)) {
       kept[provider] = entries;
       continue;
@@ -72,35 +86,35 @@ function withoutItemIds(metadata: unknown): unknown {
   return Object.keys(kept).length > 0 ? kept : undefined;
 }
 
-function modelPart(part: unknown): unknown {
-  if (!isObject(part)) return part;
-  let copy: Record<string, unknown> | undefined;
-  for (const key of METADATA_KEYS) {
-    if (!(key in part)) continue;
-    copy ??= { ...part };
-    const metadata = withoutItemIds(part[key]);
-    if (metadata === undefined) delete copy[key];
-    else copy[key] = metadata;
-  }
-  const isTool = typeof part.type === 'string' && (part.type.startsWith('tool-') || part.type === 'dynamic-tool');
-  // Every provider refuses a finished tool call without an input object (one cut off by a crash, say).
-  if (isTool && FINISHED_TOOL_STATES.has(part.state) && !isObject(part.input)) {
-    copy ??= { ...part };
-    copy.input = {};
-  }
-  return copy ?? part;
-}
-
 /**
- * The stored history as the model is given it. The session file is the
- * conversation's only record, so every request carries the earlier answers
- * in full and leans on nothing the provider may or may not have kept.
+ * The messages of a step with no reference to items the provider stored.
+ * The Responses provider sends an earlier answer that carries its item id as
+ * a reference to that item instead of its text; the session file is the
+ * conversation's only record, so every request, the later steps of a turn
+ * included, carries the answers in full and leans on nothing the provider
+ * may not have kept (accounts that keep no data, expired items, compatible
+ * servers).
  */
-export function modelHistory(history: readonly unknown[]): unknown[] {
-  return history.map((message) => {
-    if (!isObject(message) || !Array.isArray(message.parts)) return message;
-    const parts = message.parts.map(modelPart);
-    return parts.every((part, index) => part === (message.parts as unknown[])[index]) ? message : { ...message, parts };
+export function withoutStoredItems(messages: readonly ModelMessage[]): ModelMessage[] {
+  return messages.map((message) => {
+    if (message.role !== 'assistant' || !Array.isArray(message.content)) return message;
+    let changed = false;
+    const content = message.content.map((part) => {
+      const record = part as unknown as Record<string, unknown>;
+      let copy: Record<string, unknown> | undefined;
+      for (const key of ['providerOptions', 'providerMetadata']) {
+        const options = record[key];
+        if (!isObject(options) || !Object.values(options).some((entries) => isObject(entries) && 'itemId' in entries)) continue;
+        copy ??= { ...record };
+        const kept = withoutItemIds(options);
+        if (kept === undefined) delete copy[key];
+        else copy[key] = kept;
+      }
+      if (!copy) return part;
+      changed = true;
+      return copy as unknown as typeof part;
+    });
+    return changed ? ({ ...message, content } as ModelMessage) : message;
   });
 }
 
@@ -138,6 +152,7 @@ export async function runByokAgent(args: ByokRunArgs): Promise<void> {
     messages,
     ...(hasTools ? { tools: args.tools } : {}),
     stopWhen: [stepCountIs(args.stepLimit), () => args.terminal()],
+    prepareStep: ({ messages: stepMessages }) => ({ messages: withoutStoredItems(stepMessages) }),
     experimental_repairToolCall: reportingRepair(args.repair),
     abortSignal: args.signal,
     maxRetries: 1,
