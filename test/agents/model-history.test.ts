@@ -134,20 +134,26 @@ describe('a tool call cut off by a crash of the core', () => {
 });
 
 describe('arguments the schema refuses on a bring-your-own-key turn', () => {
-  it('reach the page and the model in the tools own wording', async () => {
+  it.each([
+    {
+      name: "the repair's question to the model fails",
+      reask: { error: { status: 400, message: 'No.' } },
+      expected: "Invalid write_file arguments: data must have required property 'contents', data/path must be string",
+    },
+    {
+      name: 'the repair gives arguments that still do not validate',
+      reask: { text: '{"path":"wiki/a.md"}' },
+      expected: "Invalid write_file arguments: data must have required property 'contents'",
+    },
+  ])("reach the page and the model in the tools' own wording when $name", async ({ reask, expected }) => {
     const h = await agentHarness(fake());
-    fake().script(
-      { toolCalls: [{ id: 'call-bad', name: 'write_file', args: { path: 7 } }] },
-      // The repair's question to the model fails, so the call stays refused.
-      { error: { status: 400, message: 'No.' } },
-      { text: 'Sorry.' },
-    );
+    fake().script({ toolCalls: [{ id: 'call-bad', name: 'write_file', args: { path: 7 } }] }, reask, { text: 'Sorry.' });
     const runId = await h.startTurn({ agentId: 'korvel', requestId: 'req-1', messages: [userMessage('u1', 'Note it.')], manifest: KORVEL });
     const events = await h.waitForEnd(runId);
-    const expected = "Invalid write_file arguments: data must have required property 'contents', data/path must be string";
     const errors = events.filter((event) => event.chunk.toolCallId === 'call-bad' && typeof event.chunk.errorText === 'string');
     expect(errors.length).toBeGreaterThan(0);
     for (const event of errors) expect(event.chunk.errorText).toBe(expected);
+    expect(fake().requests).toHaveLength(3);
     const toModel = JSON.stringify(fake().requests[2]!.messages);
     expect(toModel).toContain(expected);
     expect(toModel).not.toContain('Invalid input for tool');

@@ -5,6 +5,7 @@
  */
 import {
   InvalidToolInputError,
+  asSchema,
   TypeValidationError,
   convertToModelMessages,
   stepCountIs,
@@ -128,15 +129,42 @@ function invalidArgumentsText(error: InvalidToolInputError): string {
   return `Invalid ${error.toolName} arguments: ${reason}`;
 }
 
-/** The repair hook, with a call it leaves unrepaired reported in the tools' wording. */
+type RepairOptions = Parameters<NonNullable<RepairHook>>[0];
+
+/** The schema's error text for repaired arguments that still do not validate, or undefined. */
+async function stillInvalid(options: RepairOptions, toolName: string, input: string): Promise<string | undefined> {
+  const tool = (options.tools as ToolSet)[toolName];
+  if (!tool) return undefined;
+  try {
+    const validate = asSchema(tool.inputSchema as Parameters<typeof asSchema>[0]).validate;
+    if (typeof validate !== 'function') return undefined;
+    const checked = await validate(input.trim() === '' ? {} : JSON.parse(input));
+    return checked.success ? undefined : errorMessage(checked.error);
+  } catch {
+    // Arguments the check cannot read are the library's to refuse.
+    return undefined;
+  }
+}
+
+/**
+ * The repair hook, with a call that stays refused reported in the tools'
+ * wording. The library reports the error object it handed to the hook, so
+ * that object gets the text; a repaired call that would fail validation
+ * again is refused here, since the library's own refusal would word it its
+ * way.
+ */
 function reportingRepair(repair: RepairHook | undefined): NonNullable<RepairHook> {
   return async (options) => {
     const repaired = repair ? await repair(options) : null;
-    if (repaired == null && InvalidToolInputError.isInstance(options.error)) {
-      // The library reports the error object it handed to the hook.
+    if (!InvalidToolInputError.isInstance(options.error)) return repaired;
+    if (repaired == null) {
       options.error.message = invalidArgumentsText(options.error);
+      return null;
     }
-    return repaired;
+    const failure = await stillInvalid(options, repaired.toolName, repaired.input);
+    if (failure === undefined) return repaired;
+    options.error.message = `Invalid ${repaired.toolName} arguments: ${failure}`;
+    return null;
   };
 }
 
