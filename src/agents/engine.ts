@@ -104,6 +104,7 @@ export function createAgentEngine(deps: AgentEngineDeps) {
       reviewTools: REVIEW_TOOL_HANDLERS,
       now: deps.now,
       uuid: deps.uuid,
+      log,
     }),
     workflow: instructions,
     localStageInstructions: instructions.localStageInstructions,

@@ -35,6 +35,10 @@ export interface FakeResponse {
   error?: { status: number; message: string };
   /** After the text, keep the stream open until the client goes away (stop and timeout tests). */
   stall?: boolean;
+  /** Start the first tool call, then keep the stream open before any of its input (Anthropic and Chat formats). */
+  stallInToolInput?: boolean;
+  /** Google only: files the model answers with, sent inline after the text. */
+  files?: ReadonlyArray<{ mediaType: string; base64: string }>;
   /** Wait this long before each chunk (slow streams). */
   delayMs?: number;
   /** Called when the request arrives, before any byte of the answer. */
@@ -232,6 +236,10 @@ function streamEvents(format: WireFormat, model: string, response: FakeResponse)
         data: { id: 'chatcmpl_1', object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta, finish_reason: finish }] },
       });
       const lead: SseEvent[] = [chunk({ role: 'assistant', content: '' }), ...deltas.map((content) => chunk({ content }))];
+      if (response.stallInToolInput && calls.length > 0) {
+        lead.push(chunk({ tool_calls: [{ index: 0, id: callId(calls[0]!, 0), type: 'function', function: { name: calls[0]!.name, arguments: '' } }] }));
+        return { lead, tail: [] };
+      }
       const tail: SseEvent[] = calls.map((call, i) =>
         chunk({ tool_calls: [{ index: i, id: callId(call, i), type: 'function', function: { name: call.name, arguments: argsText(call) } }] }),
       );
@@ -248,6 +256,11 @@ function streamEvents(format: WireFormat, model: string, response: FakeResponse)
         ...deltas.map((text) => ev({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text } })),
       ];
       const tail: SseEvent[] = [ev({ type: 'content_block_stop', index: 0 })];
+      if (response.stallInToolInput && calls.length > 0) {
+        const call = calls[0]!;
+        lead.push(...tail.splice(0), ev({ type: 'content_block_start', index: 1, content_block: { type: 'tool_use', id: call.id ?? 'toolu_1', name: call.name, input: {} } }));
+        return { lead, tail: [] };
+      }
       calls.forEach((call, i) => {
         tail.push(
           ev({ type: 'content_block_start', index: i + 1, content_block: { type: 'tool_use', id: call.id ?? `toolu_${i + 1}`, name: call.name, input: {} } }),
@@ -267,6 +280,7 @@ function streamEvents(format: WireFormat, model: string, response: FakeResponse)
         data: { candidates: [{ content: { role: 'model', parts }, index: 0, ...(finishReason ? { finishReason } : {}) }], usageMetadata },
       });
       const lead: SseEvent[] = deltas.map((text) => candidate([{ text }]));
+      for (const file of response.files ?? []) lead.push(candidate([{ inlineData: { mimeType: file.mediaType, data: file.base64 } }]));
       const tail: SseEvent[] = [candidate(calls.map((call) => ({ functionCall: { name: call.name, args: argsObject(call) } })), 'STOP')];
       return { lead, tail };
     }
@@ -406,7 +420,7 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
       return true;
     };
     if (!(await send(lead))) return;
-    if (response.stall) return; // held open until the client goes away
+    if (response.stall || response.stallInToolInput) return; // held open until the client goes away
     if (!(await send(tail))) return;
     res.end();
   }

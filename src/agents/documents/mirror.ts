@@ -30,9 +30,20 @@ const MIRROR_RULES: readonly MirrorRule[] = [
   { folder: 'wiki/agents/design/outputs', target: (title) => `public/design/${filename(title)}.md` },
 ];
 
-/** The public copy of a document of `folder` with this title and position, or undefined when the folder has none. */
+/**
+ * A title names a copy only when it gives a file name the project path rules
+ * accept: a blank title, or one that makes a hidden name (".."), names none.
+ */
+function usableCopy(title: string, copy: string): string | undefined {
+  if (filename(title).trim() === '') return undefined;
+  const name = copy.slice(copy.lastIndexOf('/') + 1);
+  return name.startsWith('.') ? undefined : copy;
+}
+
+/** The public copy of a document of `folder` with this title and position, or undefined when it has none. */
 export function publishedCopy(folder: string, title: string, position: string): string | undefined {
-  return MIRROR_RULES.find((rule) => rule.folder === folder)?.target(title, position);
+  const rule = MIRROR_RULES.find((candidate) => candidate.folder === folder);
+  return rule ? usableCopy(title, rule.target(title, position)) : undefined;
 }
 
 export const DESIGN_BRIEF_PATH = 'wiki/design-system/DESIGN.md';
@@ -68,7 +79,8 @@ export function mirrorTarget(logicalPath: string, content: string): string | und
   if (!fileName.endsWith('.md') || fileName === '.md') return undefined;
   const rule = MIRROR_RULES.find((candidate) => candidate.folder === folder);
   if (!rule) return undefined;
-  return rule.target(documentTitle(content, fileName), documentPosition(content));
+  const title = documentTitle(content, fileName);
+  return usableCopy(title, rule.target(title, documentPosition(content)));
 }
 
 /** Write the public copy when the document has one and a body that is not blank. */

@@ -157,6 +157,11 @@ function isUnfinishedToolPart(part: unknown): part is Record<string, unknown> {
   );
 }
 
+function endedByItsEvents(run: RunRecord): boolean {
+  const last = Array.isArray(run.events) ? run.events[run.events.length - 1] : undefined;
+  return isPlainObject(last) && isPlainObject(last.chunk) && last.chunk.type === 'finish';
+}
+
 /**
  * Mark the runs that are still "running" but have no live turn (the app quit
  * or crashed during them) as "interrupted", and turn the unfinished tool
@@ -166,18 +171,29 @@ function isUnfinishedToolPart(part: unknown): part is Record<string, unknown> {
  */
 export function markInterruptedRuns(value: SessionValue, isActive: (runId: string) => boolean): boolean {
   const interrupted = new Set<string>();
+  let changed = false;
   for (const run of value.runs) {
     if (!isPlainObject(run) || run.status !== 'running' || isActive(run.id)) continue;
+    changed = true;
+    // The turn journals its finish last, after closing every open call: a
+    // run that has it ended, even when the fold that records that failed.
+    if (endedByItsEvents(run)) {
+      run.status = 'done';
+      continue;
+    }
     run.status = 'interrupted';
     interrupted.add(`agent-${run.id}`);
   }
-  if (interrupted.size === 0) return false;
+  if (interrupted.size === 0) return changed;
   for (const message of value.messages) {
     if (!isPlainObject(message) || !interrupted.has(message.id) || !Array.isArray(message.parts)) continue;
     for (const part of message.parts) {
       if (!isUnfinishedToolPart(part)) continue;
       part.state = 'output-error';
       part.errorText = INTERRUPTED_MESSAGE;
+      // A call cut off while its input streamed has none, and a provider
+      // refuses a tool call without one in every later request.
+      if (!isPlainObject(part.input)) part.input = {};
     }
   }
   return true;

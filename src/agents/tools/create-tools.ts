@@ -28,6 +28,7 @@ export interface LocalToolsPlugins {
   reviewTools?: FamilyToolHandlers;
   now?: () => Date;
   uuid?: () => string;
+  log?: (line: string) => void;
 }
 
 /** What the turn engine gives for one agent run; members it adds beyond these are not read. */
@@ -84,6 +85,7 @@ export function createLocalTools(plugins: LocalToolsPlugins = {}): (request: Run
       ...(reviewTools ? { reviewTools } : {}),
       ...(plugins.now ? { now: plugins.now } : {}),
       ...(plugins.uuid ? { uuid: plugins.uuid } : {}),
+      ...(plugins.log ? { log: plugins.log } : {}),
     };
     return new LocalAgentTools(options);
   };

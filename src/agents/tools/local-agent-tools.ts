@@ -120,6 +120,8 @@ export interface LocalAgentToolsOptions {
   /** The source-review tools; absent: not offered. */
   reviewTools?: FamilyToolHandlers;
   now?: () => Date;
+  /** Where the schema validator's notes go. */
+  log?: (line: string) => void;
   /** Id source handed to the family tools. */
   uuid?: () => string;
 }
@@ -206,6 +208,7 @@ export class LocalAgentTools implements ToolRun {
   private readonly familyTools: Readonly<Record<'domain' | 'brand' | 'review', FamilyToolHandlers | undefined>>;
   private readonly clock: () => Date;
   private readonly uuid: (() => string) | undefined;
+  private readonly log: ((line: string) => void) | undefined;
   private readonly stages: ReturnType<typeof createStageState>;
   private pending: PendingQuestion | null = null;
   private planProposed = false;
@@ -229,6 +232,7 @@ export class LocalAgentTools implements ToolRun {
     this.familyTools = { domain: options.domainTools, brand: options.brandTools, review: options.reviewTools };
     this.clock = options.now ?? (() => new Date());
     this.uuid = options.uuid;
+    this.log = options.log;
     this.stages = createStageState({ now: this.clock });
   }
 
@@ -328,7 +332,7 @@ export class LocalAgentTools implements ToolRun {
     const entry = isPlainObject(manifest.agents) ? own(manifest.agents, this.role) : undefined;
     const listed = isPlainObject(entry) && Array.isArray(entry.tools) ? entry.tools : [];
     const context = this.selectionContext();
-    const compile = createSchemaCompiler();
+    const compile = createSchemaCompiler(this.log);
     const tools: LocalToolSet = {};
     for (const candidate of listed) {
       if (!isPlainObject(candidate) || typeof candidate.name !== 'string') continue;

@@ -190,6 +190,8 @@ interface Turn {
   emit(chunk: Chunk): void;
   /** The tool handlers of the turn's agent runs, whose call bodies the closing step waits for. */
   running: RunningTools;
+  /** Delegations still waiting for their done event; the run's close sends what a stop left open. */
+  openDelegations: Set<string>;
 }
 
 export interface AgentRunResult {
@@ -216,6 +218,12 @@ export function createAgentTurns(deps: TurnDeps) {
     }
   }
 
+  /** Sends a delegation's done event once: from its own end, or from the run's close when a stop or timeout came first. */
+  function endDelegation(turn: Turn, invocationId: string): void {
+    if (!turn.openDelegations.delete(invocationId)) return;
+    turn.emit({ type: 'data-subagent-done', id: invocationId, data: { projectId: turn.scope.projectId, invocationId } });
+  }
+
   /** The delegation callback of one run: a specialist inside the calling tool call. */
   function delegationFor(turn: Turn, depth: number, history: readonly PageMessage[], context: ReplyContext | undefined) {
     return async (task: string, toolCallId: string, agentId = 'ideation', section?: unknown): Promise<string> => {
@@ -225,6 +233,7 @@ export function createAgentTurns(deps: TurnDeps) {
       const invocationId = toolCallId !== '' ? toolCallId : deps.uuid();
       const runSpecialist = (text: string) =>
         executeAgent(turn, agentId, specialistConversation(text, section, history, deps.uuid()), depth + 1, { context, invocationId });
+      turn.openDelegations.add(invocationId);
       try {
         let result: string;
         if (agentId === 'ideation') {
@@ -242,7 +251,7 @@ export function createAgentTurns(deps: TurnDeps) {
         }
         return withInvocationMarker(result, invocationId);
       } finally {
-        turn.emit({ type: 'data-subagent-done', id: invocationId, data: { projectId: turn.scope.projectId, invocationId } });
+        endDelegation(turn, invocationId);
       }
     };
   }
@@ -393,7 +402,14 @@ export function createAgentTurns(deps: TurnDeps) {
     const controller = new AbortController();
     const run = store.addRun({ id: runId, requestId });
     sessions.addActive(runId, { controller, store, projectId: scope.projectId });
-    if (!textOnly) deps.attention?.runStarted(runId);
+    if (!textOnly) {
+      try {
+        deps.attention?.runStarted(runId);
+      } catch (error) {
+        // The run is registered already: failing the start here would leave it active for good.
+        log(`[AgentTurn] Attention update failed: ${errorMessage(error)}`);
+      }
+    }
 
     let timedOut = false;
     const timer = timers.set(() => {
@@ -431,6 +447,7 @@ export function createAgentTurns(deps: TurnDeps) {
       connected: deps.onlineTools?.executor({ page, projectId: scope.projectId, sessionId: scope.sessionId, signal: controller.signal }),
       emit,
       running: createRunningTools(),
+      openDelegations: new Set(),
     };
 
     const runBody = async (): Promise<void> => {
@@ -448,6 +465,8 @@ export function createAgentTurns(deps: TurnDeps) {
       // However the run ended, tool bodies still in flight are told to stop.
       if (!aborted) controller.abort(new Error(RUN_ENDED_REASON));
       try {
+        // A stopped run closes before its delegation's tool call returns; the page's progress view must still end.
+        for (const invocationId of [...turn.openDelegations]) endDelegation(turn, invocationId);
         for (const toolCallId of openToolCalls(run.events)) {
           emit({ type: 'tool-output-error', toolCallId, errorText: aborted ? STOPPED_TOOL_MESSAGE : UNFINISHED_TOOL_MESSAGE });
         }

@@ -3,7 +3,18 @@
  * the history becomes model messages, the response streams as the library's
  * user-interface message stream, and every chunk goes to the router.
  */
-import { convertToModelMessages, stepCountIs, streamText, type LanguageModel, type ToolSet, type UIMessage } from 'ai';
+import {
+  InvalidToolInputError,
+  asSchema,
+  TypeValidationError,
+  convertToModelMessages,
+  stepCountIs,
+  streamText,
+  type LanguageModel,
+  type ModelMessage,
+  type ToolSet,
+  type UIMessage,
+} from 'ai';
 import type { Chunk } from '../sessions/journal';
 import { abortReason } from '../../platform/abort';
 
@@ -39,10 +50,127 @@ function shortLine(error: unknown): string {
   return text.length > 200 ? `${text.slice(0, 200)}…` : text;
 }
 
+const FINISHED_TOOL_STATES: ReadonlySet<unknown> = new Set(['output-available', 'output-error']);
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function modelPart(part: unknown): unknown {
+  if (!isObject(part)) return part;
+  const isTool = typeof part.type === 'string' && (part.type.startsWith('tool-') || part.type === 'dynamic-tool');
+  // Every provider refuses a finished tool call without an input object (one cut off by a crash, say).
+  if (isTool && FINISHED_TOOL_STATES.has(part.state) && !isObject(part.input)) return { ...part, input: {} };
+  return part;
+}
+
+/** The stored history as the model is given it. */
+export function modelHistory(history: readonly unknown[]): unknown[] {
+  return history.map((message) => {
+    if (!isObject(message) || !Array.isArray(message.parts)) return message;
+    const parts = message.parts.map(modelPart);
+    return parts.every((part, index) => part === (message.parts as unknown[])[index]) ? message : { ...message, parts };
+  });
+}
+
+/** Provider options without the ids of items the provider stored. */
+function withoutItemIds(options: Record<string, unknown>): Record<string, unknown> | undefined {
+  const kept: Record<string, unknown> = {};
+  for (const [provider, entries] of Object.entries(options)) {
+    if (!isObject(entries) || !('itemId' in entries)) {
+      kept[provider] = entries;
+      continue;
+    }
+    const { itemId: _itemId, ...rest } = entries;
+    if (Object.keys(rest).length > 0) kept[provider] = rest;
+  }
+  return Object.keys(kept).length > 0 ? kept : undefined;
+}
+
+/**
+ * The messages of a step with no reference to items the provider stored.
+ * The Responses provider sends an earlier answer that carries its item id as
+ * a reference to that item instead of its text; the session file is the
+ * conversation's only record, so every request, the later steps of a turn
+ * included, carries the answers in full and leans on nothing the provider
+ * may not have kept (accounts that keep no data, expired items, compatible
+ * servers).
+ */
+export function withoutStoredItems(messages: readonly ModelMessage[]): ModelMessage[] {
+  return messages.map((message) => {
+    if (message.role !== 'assistant' || !Array.isArray(message.content)) return message;
+    let changed = false;
+    const content = message.content.map((part) => {
+      const record = part as unknown as Record<string, unknown>;
+      let copy: Record<string, unknown> | undefined;
+      for (const key of ['providerOptions', 'providerMetadata']) {
+        const options = record[key];
+        if (!isObject(options) || !Object.values(options).some((entries) => isObject(entries) && 'itemId' in entries)) continue;
+        copy ??= { ...record };
+        const kept = withoutItemIds(options);
+        if (kept === undefined) delete copy[key];
+        else copy[key] = kept;
+      }
+      if (!copy) return part;
+      changed = true;
+      return copy as unknown as typeof part;
+    });
+    return changed ? ({ ...message, content } as ModelMessage) : message;
+  });
+}
+
+/**
+ * Arguments the schema refused, in the tools' own words on every backend
+ * (the library's wording names the value and its own error class instead).
+ */
+function invalidArgumentsText(error: InvalidToolInputError): string {
+  const cause: unknown = error.cause;
+  const reason = TypeValidationError.isInstance(cause) && cause.cause instanceof Error ? cause.cause.message : errorMessage(cause);
+  return `Invalid ${error.toolName} arguments: ${reason}`;
+}
+
+type RepairOptions = Parameters<NonNullable<RepairHook>>[0];
+
+/** The schema's error text for repaired arguments that still do not validate, or undefined. */
+async function stillInvalid(options: RepairOptions, toolName: string, input: string): Promise<string | undefined> {
+  const tool = (options.tools as ToolSet)[toolName];
+  if (!tool) return undefined;
+  try {
+    const validate = asSchema(tool.inputSchema as Parameters<typeof asSchema>[0]).validate;
+    if (typeof validate !== 'function') return undefined;
+    const checked = await validate(input.trim() === '' ? {} : JSON.parse(input));
+    return checked.success ? undefined : errorMessage(checked.error);
+  } catch {
+    // Arguments the check cannot read are the library's to refuse.
+    return undefined;
+  }
+}
+
+/**
+ * The repair hook, with a call that stays refused reported in the tools'
+ * wording. The library reports the error object it handed to the hook, so
+ * that object gets the text; a repaired call that would fail validation
+ * again is refused here, since the library's own refusal would word it its
+ * way.
+ */
+function reportingRepair(repair: RepairHook | undefined): NonNullable<RepairHook> {
+  return async (options) => {
+    const repaired = repair ? await repair(options) : null;
+    if (!InvalidToolInputError.isInstance(options.error)) return repaired;
+    if (repaired == null) {
+      options.error.message = invalidArgumentsText(options.error);
+      return null;
+    }
+    const failure = await stillInvalid(options, repaired.toolName, repaired.input);
+    if (failure === undefined) return repaired;
+    options.error.message = `Invalid ${repaired.toolName} arguments: ${failure}`;
+    return null;
+  };
+}
 
 export async function runByokAgent(args: ByokRunArgs): Promise<void> {
   const hasTools = Object.keys(args.tools).length > 0;
-  const messages = await convertToModelMessages(args.history as UIMessage[], {
+  const messages = await convertToModelMessages(modelHistory(args.history) as UIMessage[], {
     ...(hasTools ? { tools: args.tools } : {}),
     ignoreIncompleteToolCalls: true,
   });
@@ -52,7 +180,8 @@ export async function runByokAgent(args: ByokRunArgs): Promise<void> {
     messages,
     ...(hasTools ? { tools: args.tools } : {}),
     stopWhen: [stepCountIs(args.stepLimit), () => args.terminal()],
-    ...(args.repair ? { experimental_repairToolCall: args.repair } : {}),
+    prepareStep: ({ messages: stepMessages }) => ({ messages: withoutStoredItems(stepMessages) }),
+    experimental_repairToolCall: reportingRepair(args.repair),
     abortSignal: args.signal,
     maxRetries: 1,
     onError: ({ error }) => args.log(`[AgentTurn] Model stream failed: ${shortLine(error)}`),

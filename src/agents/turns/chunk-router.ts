@@ -16,12 +16,18 @@ export interface ChunkRouter {
   failure(): string | undefined;
 }
 
+/** Chunks that begin a new block of the run's text: a new step, or a new text part (the CLIs mark no steps). */
+const TEXT_BREAKS: ReadonlySet<string> = new Set(['start-step', 'text-start']);
+
 export function createChunkRouter(forward: (chunk: Chunk) => void): ChunkRouter {
-  const deltas: string[] = [];
+  // The text of each step apart, so that a reader of the whole result (the
+  // orchestrator, for a specialist) sees where one step's answer ended.
+  const blocks: string[][] = [[]];
   let failure: string | undefined;
   return {
     route(chunk) {
-      if (chunk.type === 'text-delta' && typeof chunk.delta === 'string') deltas.push(chunk.delta);
+      if (TEXT_BREAKS.has(chunk.type) && blocks[blocks.length - 1]!.length > 0) blocks.push([]);
+      if (chunk.type === 'text-delta' && typeof chunk.delta === 'string') blocks[blocks.length - 1]!.push(chunk.delta);
       if (chunk.type === 'error') {
         failure = typeof chunk.errorText === 'string' && chunk.errorText !== '' ? chunk.errorText : PROVIDER_FAILED_MESSAGE;
         return;
@@ -29,7 +35,11 @@ export function createChunkRouter(forward: (chunk: Chunk) => void): ChunkRouter 
       if (DROPPED.has(chunk.type)) return;
       forward(chunk);
     },
-    text: () => deltas.join(''),
+    text: () =>
+      blocks
+        .map((block) => block.join(''))
+        .filter((block) => block !== '')
+        .join('\n\n'),
     failure: () => failure,
   };
 }

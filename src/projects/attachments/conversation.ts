@@ -28,6 +28,25 @@ function isFilePart(part: unknown): part is Record<string, unknown> {
 }
 
 /**
+ * A file the model itself answered with (an image, say) is part of the
+ * conversation, not an attachment: it arrives inline as a data URL in an
+ * assistant message and names no record.
+ */
+function isModelFile(message: Record<string, unknown>, part: Record<string, unknown>): boolean {
+  return message.role === 'assistant' && typeof part.url === 'string' && part.url.startsWith('data:');
+}
+
+/**
+ * What the model is given in place of a file it produced earlier: the
+ * providers accept files only from the user, and the file itself adds
+ * nothing the model needs to go on.
+ */
+function modelFileNote(part: Record<string, unknown>): Record<string, unknown> {
+  const mediaType = typeof part.mediaType === 'string' && part.mediaType !== '' ? part.mediaType : 'file';
+  return { type: 'text', text: `[Here the assistant answered with a ${mediaType} file, not repeated in this conversation.]` };
+}
+
+/**
  * Check every file part and answer the records by reference. A reference
  * that repeats an earlier one counts once towards the limits, but its part
  * is still checked: a repeated reference with another media type is as
@@ -39,7 +58,7 @@ function checkedRecords(root: string, messages: readonly unknown[]): Map<string,
   for (const message of messages) {
     if (!isRecord(message) || !Array.isArray(message.parts)) continue;
     for (const part of message.parts) {
-      if (!isFilePart(part)) continue;
+      if (!isFilePart(part) || isModelFile(message, part)) continue;
       if (message.role !== 'user') throw new Error(NOT_USER_MESSAGE);
       const reference = part.url;
       const known = typeof reference === 'string' ? records.get(reference) : undefined;
@@ -85,9 +104,11 @@ export async function resolveAttachmentMessages<M extends AttachmentMessage>(
   const records = checkedRecords(root, messages);
   return messages.map((message) => {
     if (!message.parts.some(isFilePart)) return message;
-    const parts = message.parts.map((part) =>
-      isFilePart(part) ? modelView(part, records.get(part.url as string)!) : part,
-    );
+    const record = message as unknown as Record<string, unknown>;
+    const parts = message.parts.map((part) => {
+      if (!isFilePart(part)) return part;
+      return isModelFile(record, part) ? modelFileNote(part) : modelView(part, records.get(part.url as string)!);
+    });
     return { ...message, parts } as M;
   });
 }

@@ -52,6 +52,11 @@ describe('mirrorTarget', () => {
     ['a file in a subfolder has no copy', 'wiki/agents/research/runs/old/m.md', 'x', undefined],
     ['a file elsewhere has no copy', 'wiki/agents/ideation/output.md', 'x', undefined],
     ['a non-markdown file has no copy', 'wiki/agents/prd/sections/g.json', 'x', undefined],
+    ['a title that makes a hidden name has no copy', 'wiki/agents/research/runs/m.md', '---\ntitle: ".."\n---\nx', undefined],
+    ['a title starting with a dot has no copy', 'wiki/agents/design/outputs/f.md', '---\ntitle: .env\n---\nx', undefined],
+    ['an empty title has no copy, also with a position prefix', 'wiki/agents/prd/sections/g.md', '---\ntitle: ""\nposition: 3\n---\nx', undefined],
+    ['a blank title has no copy', 'wiki/agents/research/runs/m.md', '---\ntitle: "   "\n---\nx', undefined],
+    ['a dotted title behind a position prefix keeps its copy', 'wiki/agents/prd/sections/g.md', '---\ntitle: ".."\nposition: 3\n---\nx', 'public/define/03 ...md'],
   ])('%s', (_case, logical, content, expected) => {
     expect(mirrorTarget(logical, content)).toBe(expected);
   });

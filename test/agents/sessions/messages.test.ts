@@ -177,10 +177,20 @@ describe('markInterruptedRuns', () => {
     expect(crashed!.parts).toEqual([
       doneCall('a'),
       { ...openCall('b'), state: 'output-error', errorText: INTERRUPTED_MESSAGE },
-      { type: 'tool-read_file', toolCallId: 'c', state: 'output-error', errorText: INTERRUPTED_MESSAGE },
+      // Cut off while its input streamed: it gets an empty input, which every provider accepts.
+      { type: 'tool-read_file', toolCallId: 'c', state: 'output-error', errorText: INTERRUPTED_MESSAGE, input: {} },
     ]);
     expect(live!.parts).toEqual([openCall('d')]);
     expect(page!.parts).toEqual([openCall('e')]);
+  });
+
+  it('records a run that journalled its finish as done, whose fold at the turn end failed, and leaves its message alone', () => {
+    const value = session();
+    value.runs[1] = run('crashed', [{ type: 'start' }, { type: 'text-delta', id: 't', delta: 'Hi' }, { type: 'finish', finishReason: 'stop' }], 'running');
+    const message = JSON.stringify(value.messages[1]);
+    expect(markInterruptedRuns(value, (runId) => runId === 'live')).toBe(true);
+    expect(value.runs.map((entry) => entry.status)).toEqual(['done', 'done', 'running']);
+    expect(JSON.stringify(value.messages[1])).toBe(message);
   });
 
   it('changes nothing when every running run is live', () => {

@@ -292,6 +292,18 @@ describe('attachments in a conversation', () => {
     expect(() => attachments.validateAttachmentParts(root, build(ref!))).toThrow(message);
   });
 
+  it("accepts a file the model answered with, and gives the model a note in its place, leaving the user's files as they were", async () => {
+    const { attachments, root } = setup();
+    const [ref] = saveRecords(root, 1);
+    const answer = { id: 'a', role: 'assistant', parts: [{ type: 'text', text: 'A sketch:' }, { type: 'file', mediaType: 'image/png', url: 'data:image/png;base64,AAAA' }] };
+    const messages = [user(filePart(ref!)), answer];
+    expect(() => attachments.validateAttachmentParts(root, messages)).not.toThrow();
+    const resolved = await attachments.resolveAttachmentMessages(root, messages);
+    expect(resolved[0]!.parts[0]).toMatchObject({ type: 'file', url: expect.stringMatching(/^data:image\/png;base64,/) });
+    expect(resolved[1]!.parts).toEqual([{ type: 'text', text: 'A sketch:' }, { type: 'text', text: expect.stringContaining('image/png') }]);
+    expect(answer.parts[1]).toMatchObject({ type: 'file' });
+  });
+
   it('fails to resolve a conversation whose record was removed after it was checked', async () => {
     const { attachments, root } = setup();
     const [ref] = saveRecords(root, 1);

@@ -183,6 +183,18 @@ describe('editing and deleting a document', () => {
     expect(s.exists('public/research/Market.md')).toBe(false);
   });
 
+  it.each([
+    ['".."', 'wiki/agents/research/runs/m.md'],
+    ['""', 'wiki/agents/design/outputs/flows.md'],
+  ])('saves a document whose title %s names no public copy, and writes no copy', async (title, logical) => {
+    const s = setup();
+    const content = `---\ntitle: ${title}\n---\n\nA body.\n`;
+    await expect(s.call('agent-session:write-artifact', { projectId: 'p1', path: logical, content })).resolves.toBeUndefined();
+    expect(s.read(logical)).toBe(content);
+    const folder = path.join(s.root, 'public', logical.includes('research') ? 'research' : 'design');
+    expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
+  });
+
   it('writing the brief also updates its two copies', async () => {
     const s = setup();
     await s.call('agent-session:write-artifact', { projectId: 'p1', path: 'wiki/agents/ideation/output.md', content: '# Brief\n' });

@@ -1,0 +1,133 @@
+/**
+ * How a turn ends when something around it fails or cuts it short: a
+ * collaborator that throws, a fold that fails at the end, a stop or timeout
+ * while a specialist works, and what a specialist of several steps answers.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SessionStore } from '../../src/agents/sessions/session-store';
+import { useFakeModelServer } from '../support/fake-model-server';
+import { PROJECT_ID, WRITE_FILE, agentHarness, manifest, tool, userMessage, type PushedEvent } from '../support/agent-harness';
+
+const fake = useFakeModelServer();
+
+afterEach(() => vi.restoreAllMocks());
+
+const SCOPE = { projectId: PROJECT_ID, sessionId: 'session-1', agentId: 'korvel' };
+
+describe('a collaborator that fails', () => {
+  it("a tracker whose runStarted throws: the run still ends, leaves the registry, and the project takes the next turn", async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+    const ended: string[] = [];
+    const h = await agentHarness(fake(), {
+      core: {
+        collaborators: () => ({
+          attention: {
+            focused: () => undefined,
+            confirmQuit: () => true,
+            activeRuns: () => 0,
+            runStarted: () => {
+              throw new Error('The dock is gone.');
+            },
+            runEnded: (runId) => ended.push(runId),
+          },
+        }),
+      },
+    });
+    fake().script({ text: 'One.' }, { text: 'Two.' });
+    const first = await h.startTurn({ agentId: 'korvel', requestId: 'req-1', messages: [userMessage('u1', 'Hi')], manifest: manifest('korvel', []) });
+    expect((await h.waitForEnd(first)).at(-1)!.chunk).toEqual({ type: 'finish', finishReason: 'stop' });
+    expect(h.core.context().agents.hasActiveTurn(PROJECT_ID)).toBe(false);
+    expect(lines.some((line) => line.includes('The dock is gone.'))).toBe(true);
+    const second = await h.startTurn({ agentId: 'korvel', requestId: 'req-2', messages: [userMessage('u2', 'Again')], manifest: manifest('korvel', []) });
+    await h.waitForEnd(second);
+    expect(ended).toEqual([first, second]);
+  });
+
+  it('a fold that fails at the end of a turn: the next launch loads the run as done, with its answer', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const h = await agentHarness(fake());
+    // Only the turn's own closing fold fails; the journal keeps every event.
+    const fold = vi.spyOn(SessionStore.prototype, 'fold').mockRejectedValueOnce(new Error('Disk full.'));
+    fake().script({ text: 'Saved answer.' });
+    const runId = await h.startTurn({ agentId: 'korvel', requestId: 'req-1', messages: [userMessage('u1', 'Hi')], manifest: manifest('korvel', []) });
+    await h.waitForEnd(runId);
+    expect(fold).toHaveBeenCalled();
+    fold.mockRestore();
+
+    const again = await agentHarness(fake(), { dirs: h.dirs });
+    const loaded = (await again.call('agent-session:load', SCOPE)) as { messages: Array<{ role: string; parts: Array<{ type: string; text?: string }> }> };
+    expect(loaded.messages[1]!.parts.filter((part) => part.type === 'text').map((part) => part.text)).toEqual(['Saved answer.']);
+    const files = fs.readdirSync(h.dirs.appData, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile() && entry.name.endsWith('.json'));
+    const session = files.map((entry) => JSON.parse(fs.readFileSync(path.join(entry.parentPath, entry.name), 'utf8'))).find((value) => Array.isArray(value?.runs));
+    expect(session.runs.map((run: { id: string; status: string }) => [run.id, run.status])).toEqual([[runId, 'done']]);
+  });
+});
+
+describe('a delegation', () => {
+  const DELEGATE = tool('delegate_to_research', { task: { type: 'string' } }, ['task']);
+
+  async function researchHarness() {
+    const timers: Array<() => void> = [];
+    const h = await agentHarness(fake(), {
+      stage: 'research',
+      core: {
+        agents: {
+          timers: {
+            set: (callback) => timers.push(callback),
+            clear: () => undefined,
+          },
+        },
+      },
+    });
+    h.core.context().stages.recordPlan(h.folder, 'research', { title: 'Scan', steps: ['Interview five swappers'] });
+    const base = manifest('korvel', [DELEGATE]);
+    const withSpecialist = { ...base, agents: { ...base.agents, research: { instructions: 'You are the research specialist.', tools: [WRITE_FILE] } } };
+    const start = () =>
+      h.startTurn({ ...SCOPE, stage: 'research', requestId: 'req-1', messages: [userMessage('u1', '<<RESEARCH_PLAN_APPROVED>> Go.')], manifest: withSpecialist });
+    return { h, timers, start };
+  }
+
+  const chunks = (events: readonly PushedEvent[]) => events.map((event) => event.chunk);
+
+  it.each([
+    { name: 'a stop', end: async (t: Awaited<ReturnType<typeof researchHarness>>, runId: string) => void (await t.h.call('agent-session:cancel', runId)) },
+    { name: 'a timeout', end: async (t: Awaited<ReturnType<typeof researchHarness>>) => t.timers[0]!() },
+  ])('cut short by $name while the specialist stalls sends exactly one done event, before the run closes', async ({ end }) => {
+    const t = await researchHarness();
+    fake().script({ toolCalls: [{ id: 'call-d1', name: 'delegate_to_research', args: { task: 'Scan the market.' } }] }, { text: 'Looking', stall: true });
+    const runId = await t.start();
+    while (fake().requests.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    await end(t, runId);
+    const all = chunks(await t.h.waitForEnd(runId));
+    expect(all.filter((chunk) => chunk.type === 'data-subagent-done')).toEqual([
+      { type: 'data-subagent-done', id: 'call-d1', data: { projectId: PROJECT_ID, invocationId: 'call-d1' } },
+    ]);
+    expect(all.slice(-2)).toEqual([
+      { type: 'tool-output-error', toolCallId: 'call-d1', errorText: expect.any(String) },
+      { type: 'finish', finishReason: 'other' },
+    ]);
+    expect(all.findIndex((chunk) => chunk.type === 'data-subagent-done')).toBeLessThan(all.length - 2);
+    expect(all).toContainEqual({ type: 'abort' });
+    // Nothing arrives after the close, and what was pushed is what was stored.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const replayed = (await t.h.call('agent-session:replay', { runId, after: 0 })) as { events: PushedEvent[] };
+    expect(chunks(replayed.events)).toEqual(all);
+  });
+
+  it("gives the orchestrator the specialist's step texts apart, with a blank line between them", async () => {
+    const t = await researchHarness();
+    fake().script(
+      { toolCalls: [{ id: 'call-d1', name: 'delegate_to_research', args: { task: 'Scan the market.' } }] },
+      { text: 'Starting.', toolCalls: [{ id: 'call-w', name: 'write_file', args: { path: 'wiki/scan.md', contents: 'Five swappers.\n' } }] },
+      { text: ['Research ', 'done.'] },
+      { text: 'Thanks.' },
+    );
+    const runId = await t.start();
+    const all = chunks(await t.h.waitForEnd(runId));
+    const result = all.find((chunk) => chunk.type === 'tool-output-available' && chunk.toolCallId === 'call-d1');
+    expect(result?.output).toBe('Starting.\n\nResearch done.\n[__INVOCATION__:call-d1]');
+  });
+});
