@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 import { isPlainObject, readProjectDocument } from '../../projects/storage';
 import { handlersFor, list, nowIso, record, text, throwIfAborted, type AgentToolContext, type DocumentToolHandlers, type ToolArguments } from '../documents/context';
 import { BRIEF, MEMORY } from '../tools/project-documents';
-import { INVALID_FLOW_MESSAGE, readDesignState, saveDesignState, type DesignState } from './design-state';
+import { INVALID_FLOW_MESSAGE, readDesignState, saveDesignState, type DesignState } from '../../projects/stage-documents/design-state';
 import { parseVibeReport } from './vibe-report';
 
 export const RECIPES_UNAVAILABLE_MESSAGE = 'The shared design generation recipes are unavailable. Update the web app.';

@@ -1,4 +1,3 @@
 export { BRAND_TOOL_HANDLERS, BRAND_TOOL_NAMES, executeBrandTool } from './brand-tools';
-export { readDesignState, saveDesignState, type DesignState, type DesignStateDeps } from './design-state';
 export { REVIEW_TOOL_HANDLERS, REVIEW_TOOL_NAMES, executeReviewTool } from './review-tools';
 export { parseVibeReport } from './vibe-report';

@@ -3,8 +3,9 @@
  * calls them. The tool layer builds one record per run and hands it to every
  * call after its own permission, plan and argument checks.
  */
-import { isPlainObject } from '../../projects/storage';
 import { throwIfAborted as throwIfAbortedBy } from '../../platform/abort';
+
+export { firstLineValue, list, record, text } from '../../projects/stage-documents/document-values';
 
 /** One-shot text generation on the user's model connection (prompt → text). */
 export type GenerateText = (prompt: string, signal?: AbortSignal) => Promise<string>;
@@ -39,21 +40,6 @@ export function throwIfAborted(signal: AbortSignal | undefined): void {
   throwIfAbortedBy(signal, 'The agent turn was stopped.');
 }
 
-/** A text argument, or the empty text for anything else. */
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
-/** A list argument, or an empty list for anything else. */
-export function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-/** A record argument, or an empty record for anything else. */
-export function record(value: unknown): Record<string, unknown> {
-  return isPlainObject(value) ? value : {};
-}
-
 /** Replace the first occurrence of `search` literally (no `$` patterns). */
 export function replaceFirst(source: string, search: string, replacement: string): string {
   const index = source.indexOf(search);
@@ -68,14 +54,6 @@ export function replaceFirstLine(source: string, prefix: string, line: string): 
   if (index < 0) return source;
   lines[index] = lines[index].endsWith('\r') ? `${line}\r` : line;
   return lines.join('\n');
-}
-
-/** The value of the first line that begins with `prefix`, trimmed; undefined without one. */
-export function firstLineValue(source: string, prefix: string): string | undefined {
-  for (const line of source.split('\n')) {
-    if (line.startsWith(prefix)) return line.slice(prefix.length).trim();
-  }
-  return undefined;
 }
 
 /**

@@ -6,7 +6,7 @@
  */
 import { readProjectDocument, writeProjectFile } from '../../projects/storage';
 import { nowIso, replaceFirst, text, type AgentToolContext, type ToolArguments } from './context';
-import { DESIGN_BRIEF_COPY, DESIGN_BRIEF_PATH } from './mirror';
+import { DESIGN_BRIEF_COPY, DESIGN_BRIEF_PATH } from '../../projects/stage-documents/mirror';
 
 export const DESIGN_META_PATH = 'wiki/design-system/meta.json';
 export const DARK_PREVIEW_PATH = 'wiki/design-system/preview.html';

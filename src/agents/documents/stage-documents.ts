@@ -6,8 +6,8 @@
  */
 import { readProjectDocument, writeProjectFile } from '../../projects/storage';
 import { firstLineValue, list, nowIso, replaceFirstLine, text, type AgentToolContext, type ToolArguments } from './context';
-import { publishedCopy } from './mirror';
-import { slug, stripLeadingTitleHeading } from './naming';
+import { publishedCopy } from '../../projects/stage-documents/mirror';
+import { slug, stripLeadingTitleHeading } from '../../projects/stage-documents/naming';
 
 const HOSTED_HOME = '/home/user';
 

@@ -7,15 +7,15 @@
 import * as fs from 'node:fs';
 import type { ChannelRow, RequestRow } from '../../bridge/channel-types';
 import { isRecord } from '../../bridge/channel-types';
-import { saveDesignState } from '../../agents/design/design-state';
-import { mirrorStageDocument, mirrorTarget } from '../../agents/documents/mirror';
 import { ID_LIMIT } from '../channels';
 import { NOT_REGISTERED_MESSAGE, projectIdArgument } from '../stage-channels';
 import { isDesktopStage } from '../stage-vocabulary';
 import { BRIEF_COPIES, BRIEF_PATH, DESIGN_STATE_PATH, deleteProjectFile, readProjectDocument, writeProjectFile } from '../storage';
+import { saveDesignState } from './design-state';
 import { exportFolder, type ExportResult } from './export';
 import { TURN_RUNNING_MESSAGE, completeIdeation } from './ideation-completion';
 import { SOURCE_LISTING_STAGES, listStageDocuments, type DocumentListing } from './listing';
+import { mirrorStageDocument, mirrorTarget } from './mirror';
 import type { SliceOptions } from './slices';
 
 export const LISTING_NOT_REGISTERED_MESSAGE = "This project's local folder is not registered on this device.";

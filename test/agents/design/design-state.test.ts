@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { readDesignState, saveDesignState } from '../../../src/agents/design/design-state';
+import { readDesignState, saveDesignState } from '../../../src/projects/stage-documents/design-state';
 import { parseVibeReport } from '../../../src/agents/design/vibe-report';
 import { tempDir } from '../../support/projects-fs';
 

@@ -5,9 +5,9 @@
  * this decides where the readable copy goes; the tools that write a
  * document name its copy here too.
  */
-import { writeProjectFile } from '../../projects/storage';
-import { documentBody } from '../../projects/stage-state';
-import { firstLineValue } from './context';
+import { documentBody } from '../stage-state';
+import { writeProjectFile } from '../storage';
+import { firstLineValue } from './document-values';
 import { filename, twoDigit } from './naming';
 
 const HOSTED_PREFIX = '/home/user/';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { filename, slug, stripLeadingTitleHeading, twoDigit } from '../../../src/agents/documents/naming';
-import { mirrorTarget } from '../../../src/agents/documents/mirror';
+import { filename, slug, stripLeadingTitleHeading, twoDigit } from '../../../src/projects/stage-documents/naming';
+import { mirrorTarget } from '../../../src/projects/stage-documents/mirror';
 
 describe('naming rules', () => {
   it.each([

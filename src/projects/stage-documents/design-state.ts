@@ -4,8 +4,8 @@
  * tools and the page's Design tab edit. Every save also renders the two
  * readable documents, so what the user reads never lags the data.
  */
-import { DESIGN_STATE_PATH, isPlainObject, readProjectDocument, writeProjectFile } from '../../projects/storage';
-import { list, record, text } from '../documents/context';
+import { DESIGN_STATE_PATH, isPlainObject, readProjectDocument, writeProjectFile } from '../storage';
+import { list, record, text } from './document-values';
 
 export const STATE_PATH = DESIGN_STATE_PATH;
 export const BRAND_GUIDELINES_PATHS: readonly string[] = [
