@@ -202,6 +202,14 @@ async function main(): Promise<void> {
       bare(['status', '--porcelain=v2', '-z', '--branch', '--untracked-files=all', '--ignore-submodules=all', '--', '.']),
     );
     report('gitStatus', status, statusBase);
+    // The floor of any status the app takes: the same run after the two git runs that check the repository first.
+    const statusChecked = await measure(async () => {
+      await open(repo);
+      await bare(['status', '--porcelain=v2', '-z', '--branch', '--untracked-files=all', '--ignore-submodules=all', '--', '.']);
+    });
+    console.log(
+      `bench gitStatus beside the status after the repository checks: ${fmt(statusChecked.median)} ms, ratio ${(status.median / statusChecked.median).toFixed(2)}`,
+    );
 
     const all = await measure(wrap(() => listAllFiles(local, 'bench')), expectOk);
     const allBase = await measure(() =>
