@@ -7,13 +7,16 @@
  * followed: every folder from the top down must still be the folder that was
  * examined before a folder is listed and after each of its files is read, and
  * every file is opened without following a link and without blocking, and
- * must be the very file that was examined. Links, FIFOs and devices are
- * reported as skipped.
+ * must be the very file that was examined (for an entry the folder listed as
+ * a regular file, the open is the examination) and, once read, still the file
+ * its name leads to. Links, FIFOs and devices are reported as skipped. The
+ * files are read one after another into one shared buffer, so the result's
+ * texts are the only copy the walk keeps.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { compareNames } from '../source-digest';
-import { errorCode, openNoFollow, readOpenFile, ReadBuffer, sameFile, type BoundedRead } from '../storage';
+import { errorCode, openNoFollow, readOpenFile, ReadBuffer, sameFile, type BoundedRead, type OpenedFile } from '../storage';
 import { chainIntact, chainState, type SeenFolder } from './folder-chain';
 import { TimeSlices, type SliceOptions } from './slices';
 
@@ -135,7 +138,7 @@ class ExportWalk {
    * examination of the entry (`examine`).
    */
   private takeListedFile(chain: readonly SeenFolder[], absolute: string, relative: string, name: string): Taken {
-    let opened;
+    let opened: OpenedFile;
     try {
       opened = openNoFollow(absolute);
     } catch (error) {
