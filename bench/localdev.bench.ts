@@ -3,7 +3,11 @@
  * tracked files, 20000 ignored, 5000 modified and 30000 untracked: the status
  * and the flat file list beside the bare git runs they stand for, one folder
  * of 5000 entries, and the longest stretch each leaves the event loop
- * blocked. The repository is made in a temporary folder for each run and
+ * blocked. A folder listing stands beside the bare git runs it is made of,
+ * in the same order and overlap (the repository probe and config listing,
+ * from the project folder and from the listed folder side by side, then the
+ * pattern match and the tracked listing together), run beside the folder
+ * read (its entries and a look at each that is not a folder). The repository is made in a temporary folder for each run and
  * removed afterwards.
  */
 import { execFileSync } from 'node:child_process';
@@ -154,6 +158,27 @@ async function main(): Promise<void> {
       }
     };
 
+    // The bare side of a folder listing: what git and the disk are asked, without anything made of the answers.
+    const bareIn = (cwd: string, args: string[], input?: string) =>
+      collect(git, args, { cwd, env: gitEnv, input, timeoutMs: 120000, maxBuffer: local.git.limits.listing, stop: 'kill' });
+    const probe = ['rev-parse', '--is-bare-repository', '--absolute-git-dir', '--git-common-dir', '--show-toplevel', '--show-prefix'];
+    const configList = ['config', '-z', '--list', '--show-scope', '--show-origin'];
+    const open = async (cwd: string) => {
+      await bareIn(cwd, probe);
+      await bareIn(cwd, configList);
+    };
+    const bareListing = (folder: string) => async () => {
+      const entries = fs.readdirSync(folder, { withFileTypes: true });
+      const input = entries.map((entry) => `${entry.name}${entry.isDirectory() ? '/' : ''}\0`).join('');
+      const asked = (async () => {
+        await Promise.all([open(repo), ...(folder === repo ? [] : [open(folder)])]);
+        await Promise.all([bareIn(folder, ['check-ignore', '--no-index', '--stdin', '-z'], input), bareIn(folder, ['ls-files', '-z'])]);
+      })();
+      // The looks happen while git runs, as the listing's own do.
+      for (const entry of entries) if (!entry.isDirectory()) fs.lstatSync(path.join(folder, entry.name));
+      await asked;
+    };
+
     // The folder listings go first: measured after the status and flat-list
     // cases, whose large results grow the heap, they read 40-80 ms slower.
     const wide = await measure(wrap(() => listDirectory(local, 'bench', 'wide')), (value) => {
@@ -163,9 +188,11 @@ async function main(): Promise<void> {
         throw new Error(`listing answered ${result.entries.length} entries from ${result.source}`);
       }
     });
-    report('listDirectory 5000 entries', wide);
+    const wideBase = await measure(bareListing(path.join(repo, 'wide')));
+    report('listDirectory 5000 entries', wide, wideBase);
     const root = await measure(wrap(() => listDirectory(local, 'bench', '')), expectOk);
-    report('listDirectory repository top', root);
+    const rootBase = await measure(bareListing(repo));
+    report('listDirectory repository top', root, rootBase);
     const status = await measure(wrap(() => gitStatus(local, 'bench')), (value) => {
       expectOk(value);
       const files = (value as { totalFiles?: number }).totalFiles;
@@ -175,6 +202,14 @@ async function main(): Promise<void> {
       bare(['status', '--porcelain=v2', '-z', '--branch', '--untracked-files=all', '--ignore-submodules=all', '--', '.']),
     );
     report('gitStatus', status, statusBase);
+    // The floor of any status the app takes: the same run after the two git runs that check the repository first.
+    const statusChecked = await measure(async () => {
+      await open(repo);
+      await bare(['status', '--porcelain=v2', '-z', '--branch', '--untracked-files=all', '--ignore-submodules=all', '--', '.']);
+    });
+    console.log(
+      `bench gitStatus beside the status after the repository checks: ${fmt(statusChecked.median)} ms, ratio ${(status.median / statusChecked.median).toFixed(2)}`,
+    );
 
     const all = await measure(wrap(() => listAllFiles(local, 'bench')), expectOk);
     const allBase = await measure(() =>

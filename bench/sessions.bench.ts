@@ -10,7 +10,8 @@
  *   the final file once with the atomic writer (target: ratio 3 or less,
  *   block 20 ms or less).
  * - Load: agent-session:load of that session through its channel row, a fresh
- *   registry each time (target: 150 ms or less).
+ *   registry each time, beside reading and parsing the file alone (target:
+ *   ratio 1.3 or less).
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -179,7 +180,8 @@ async function benchLoad(base: string, text: string): Promise<void> {
   }
   const mb = (Buffer.byteLength(text) / 1024 / 1024).toFixed(1);
   console.log(
-    `bench session load ${RUNS} runs ${mb} MB: ${median(times).toFixed(1)} ms (max ${Math.max(...times).toFixed(1)} ms, read and parse alone ${median(parseTimes).toFixed(1)} ms)`,
+    `bench session load ${RUNS} runs ${mb} MB: ${median(times).toFixed(1)} ms (max ${Math.max(...times).toFixed(1)} ms, ` +
+      `read and parse alone ${median(parseTimes).toFixed(1)} ms, ratio ${(median(times) / median(parseTimes)).toFixed(2)})`,
   );
 }
 

@@ -5,8 +5,10 @@
  * checks: the physical limit).
  *
  * The ratio reads as baseline / ours, i.e. our throughput as a fraction of the
- * raw throughput: 1.0 means as fast as raw, the target is 0.8 or better, and
- * above 1 means faster than the raw loop.
+ * raw throughput: 1.0 means as fast as raw, the target is 0.95 or better, and
+ * above 1 means faster than the raw loop. A second baseline adds the walk's
+ * own listing (every folder read and sorted by name, as the digest defines
+ * its order), which the raw loop is spared.
  */
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -68,18 +70,24 @@ async function main(): Promise<void> {
     await sourceDigest(root);
     const ours: number[] = [];
     const raw: number[] = [];
+    const listed: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       let start = performance.now();
       rawHash(files);
       raw.push(performance.now() - start);
+      start = performance.now();
+      rawHash(walkOrder(root));
+      listed.push(performance.now() - start);
       start = performance.now();
       await sourceDigest(root);
       ours.push(performance.now() - start);
     }
     const oursMs = median(ours);
     const rawMs = median(raw);
+    const listedMs = median(listed);
     console.log(
-      `bench sourceDigest 10000 files / 50 MB: ${oursMs.toFixed(1)} ms (baseline ${rawMs.toFixed(1)} ms, ratio ${(rawMs / oursMs).toFixed(2)})`,
+      `bench sourceDigest 10000 files / 50 MB: ${oursMs.toFixed(1)} ms (baseline ${rawMs.toFixed(1)} ms, ratio ${(rawMs / oursMs).toFixed(2)}; ` +
+        `with the sorted folder listing ${listedMs.toFixed(1)} ms, ratio ${(listedMs / oursMs).toFixed(2)})`,
     );
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

@@ -39,6 +39,8 @@ export interface ClaudeRunnerDeps {
   claude: ClaudeCredentials;
   profileDir(): string;
   appVersion(): string;
+  /** Starts the timer of the pause stop; setTimeout unless a test holds it. */
+  startTimer?: (fire: () => void, ms: number) => void;
 }
 
 /** The user line: the prompt, then each image that is a Base64 data URL of an image type. */
@@ -52,6 +54,7 @@ export function claudeUserLine(prompt: string, images: readonly string[]): strin
 }
 
 export function createClaudeRunner(deps: ClaudeRunnerDeps) {
+  const startTimer = deps.startTimer ?? ((fire: () => void, ms: number) => void setTimeout(fire, ms));
   async function runClaudeAgent(args: CliRunnerArgs): Promise<void> {
     const connection = args.connection;
     if (connection.kind === 'byok') throw new Error(CLAUDE_ACCOUNT_MESSAGE);
@@ -88,7 +91,7 @@ export function createClaudeRunner(deps: ClaudeRunnerDeps) {
         args.emit({ type: 'tool-output-available', toolCallId, output });
         if (args.terminal()) {
           paused = true;
-          setTimeout(() => {
+          startTimer(() => {
             if (child) stopChild(child);
           }, PAUSE_STOP_MS);
         }

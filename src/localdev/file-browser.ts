@@ -126,6 +126,39 @@ export function splitNul(output: Buffer, overflow: boolean): string[] {
   return records;
 }
 
+/**
+ * The first segment of every path of a NUL-separated listing (cut at its
+ * last NUL when it overflowed), and its last whole path ('' when none). A
+ * listing of a large repository's top holds a hundred thousand paths under a
+ * few dozen names, and the index keeps each name's paths together, so a
+ * path whose name is the one before is passed over without making a string.
+ */
+export function firstSegments(output: Buffer, overflow: boolean): { names: Set<string>; last: string } {
+  let bytes = output;
+  if (overflow) {
+    const end = bytes.lastIndexOf(0);
+    bytes = end === -1 ? bytes.subarray(0, 0) : bytes.subarray(0, end + 1);
+  }
+  const text = bytes.toString('utf8');
+  const names = new Set<string>();
+  let previous: string | undefined;
+  let start = 0;
+  let lastStart = -1;
+  for (let end = text.indexOf('\0'); end !== -1; end = text.indexOf('\0', start)) {
+    const after = previous === undefined ? -1 : start + previous.length;
+    const same =
+      previous !== undefined && after <= end && text.startsWith(previous, start) && (after === end || text.charCodeAt(after) === 47);
+    if (!same) {
+      const slash = text.indexOf('/', start);
+      previous = text.slice(start, slash === -1 || slash > end ? end : slash);
+      names.add(previous);
+    }
+    lastStart = start;
+    start = end + 1;
+  }
+  return { names, last: lastStart === -1 ? '' : text.slice(lastStart, start - 1) };
+}
+
 /** Byte order of git's index and listings (code point order, unlike JavaScript's code units). */
 function gitOrder(a: string, b: string): number {
   return Buffer.compare(Buffer.from(a, 'utf8'), Buffer.from(b, 'utf8'));
@@ -203,14 +236,9 @@ async function ignoredNames(local: LocalDev, repo: Repository, candidates: reado
   if (patternHits.length === 0) return new Set();
 
   if (tracked.code !== 0) return undefined;
-  const paths = splitNul(tracked.stdout, tracked.overflow);
-  const trackedNames = new Set<string>();
-  for (const p of paths) {
-    const slash = p.indexOf('/');
-    trackedNames.add(slash === -1 ? p : p.slice(0, slash));
-  }
+  const { names: trackedNames, last: lastPath } = firstSegments(tracked.stdout, tracked.overflow);
   // A cut listing still settles every name whose tracked paths would all sort before where it stopped.
-  const last = tracked.overflow ? (paths[paths.length - 1] ?? '') : undefined;
+  const last = tracked.overflow ? lastPath : undefined;
   const settled = (name: string) => last === undefined || gitOrder(`${name}0`, last) <= 0;
 
   const ignored = new Set<string>();
@@ -360,11 +388,12 @@ export async function listDirectory(local: LocalDev, projectId: unknown, folderP
     throw new LocalDevError('path-rejected', FOLDER_CHANGED_MESSAGE);
   }
 
+  // Sorted while git is still answering; hiding entries keeps the order.
+  sortEntries(kept);
   const decided = await hiding;
   if ('error' in decided) throw decided.error;
   const { source, hidden } = decided.value;
   const shown = kept.filter((entry) => !hidden(entry.name));
-  sortEntries(shown);
   return {
     path: resolved.path,
     entries: shown.slice(0, DIRECTORY_CAP),

@@ -100,10 +100,10 @@ export function parsePorcelainV2(output: string, prefix: string, cap: number): P
   };
   const records = output.split('\0');
   const files: ChangedFile[] = [];
-  const keep = (mapped: string | undefined, file: Omit<ChangedFile, 'path'>) => {
+  const keep = (mapped: string | undefined, previousPath: string | null, change: ChangeStatus, staged: boolean, unstaged: boolean) => {
     // A project nested in this work tree keeps its metadata here too.
     if (mapped === undefined || mapped === '' || hasProtectedSegment(mapped)) return;
-    files.push({ path: mapped, ...file });
+    files.push({ path: mapped, previousPath, status: change, staged, unstaged });
   };
   for (let i = 0; i < records.length; i++) {
     const record = records[i];
@@ -129,7 +129,7 @@ export function parsePorcelainV2(output: string, prefix: string, cap: number): P
       continue;
     }
     if (record.startsWith('? ')) {
-      keep(map(record.slice(2)), { previousPath: null, status: 'untracked', staged: false, unstaged: true });
+      keep(map(record.slice(2)), null, 'untracked', false, true);
       continue;
     }
     const kind = record.slice(0, 2);
@@ -152,12 +152,13 @@ export function parsePorcelainV2(output: string, prefix: string, cap: number): P
       change = STATUS_LETTERS[letter] ?? 'modified';
     }
     const conflicted = kind === 'u ';
-    keep(map(filePath), {
-      previousPath: kind === '2 ' && source !== undefined ? (map(source) ?? null) : null,
-      status: change,
-      staged: conflicted || x !== '.',
-      unstaged: conflicted || y !== '.',
-    });
+    keep(
+      map(filePath),
+      kind === '2 ' && source !== undefined ? (map(source) ?? null) : null,
+      change,
+      conflicted || x !== '.',
+      conflicted || y !== '.',
+    );
   }
   files.sort((a, b) => byCodeUnits(a.path, b.path));
   status.totalFiles = files.length;

@@ -27,6 +27,10 @@ export function isProtected(segment: string): boolean {
 
 /** A "/"-separated path with git internals or project metadata as any of its segments. */
 export function hasProtectedSegment(p: string): boolean {
+  // Status and file lists ask this of every path; nearly none holds either
+  // name anywhere, which one search of the lowered text settles.
+  const lower = p.toLowerCase();
+  if (!PROTECTED_SEGMENTS.some((name) => lower.includes(name))) return false;
   return p.split('/').some(isProtected);
 }
 

@@ -177,13 +177,17 @@ export type BoundedRead =
   | { status: 'ok'; data: Buffer; stat: fs.Stats }
   | { status: 'refused'; reason: 'link' | 'not-regular' | 'too-large' | 'changed' };
 
+/** A file opened for a bounded read, with what fstat saw of the open file. */
+export type OpenedFile =
+  | { status: 'missing' }
+  | { status: 'refused'; reason: 'link' }
+  | { status: 'open'; fd: number; stat: fs.Stats };
+
 /**
- * Read a regular file of at most `limit` bytes without following a link at
- * its last component and without ever blocking on a FIFO or device. With
- * `expected`, the opened file must be that same file (device and inode), so a
- * path swapped after it was checked is refused instead of read.
+ * Open a file for reading without following a link at its last component and
+ * without ever blocking on a FIFO or device. The caller closes `fd`.
  */
-export function readFileBounded(filePath: string, limit: number, expected?: fs.Stats): BoundedRead {
+export function openNoFollow(filePath: string): OpenedFile {
   let fd: number;
   try {
     fd = fs.openSync(filePath, fs.constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
@@ -194,33 +198,85 @@ export function readFileBounded(filePath: string, limit: number, expected?: fs.S
     throw error;
   }
   try {
-    const stat = fs.fstatSync(fd);
-    if (expected && !sameFile(stat, expected)) return { status: 'refused', reason: 'changed' };
-    if (!stat.isFile()) return { status: 'refused', reason: 'not-regular' };
-    if (stat.size > limit) return { status: 'refused', reason: 'too-large' };
-    // The file may grow after the fstat: read at most one byte past the limit
-    // so that growth is seen without reading an unbounded amount.
-    const cap = limit + 1;
-    let buffer = Buffer.allocUnsafe(Math.min(stat.size + 1, cap));
-    let length = 0;
-    for (;;) {
-      if (length === buffer.length) {
-        if (buffer.length >= cap) break;
-        const grown = Buffer.allocUnsafe(Math.min(buffer.length * 2, cap));
+    return { status: 'open', fd, stat: fs.fstatSync(fd) };
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+}
+
+/**
+ * A buffer that a run of bounded reads shares, so a walk over many files
+ * holds one allocation instead of one per file. What a read answers from it
+ * is valid until the next read.
+ */
+export class ReadBuffer {
+  private buffer: Buffer = Buffer.allocUnsafe(0);
+
+  /** A buffer of at least `size` bytes whose first `keep` bytes are those held now. */
+  atLeast(size: number, keep = 0): Buffer {
+    if (this.buffer.length < size) {
+      const grown = Buffer.allocUnsafe(size);
+      this.buffer.copy(grown, 0, 0, keep);
+      this.buffer = grown;
+    }
+    return this.buffer;
+  }
+}
+
+/**
+ * Read the regular file open at `fd` (`stat` is its fstat), at most `limit`
+ * bytes. With `shared`, the data is a view into that buffer instead of a
+ * buffer of its own.
+ */
+export function readOpenFile(fd: number, stat: fs.Stats, limit: number, shared?: ReadBuffer): BoundedRead {
+  if (!stat.isFile()) return { status: 'refused', reason: 'not-regular' };
+  if (stat.size > limit) return { status: 'refused', reason: 'too-large' };
+  // The file may grow after the fstat: read at most one byte past the limit
+  // so that growth is seen without reading an unbounded amount.
+  const cap = limit + 1;
+  const first = Math.min(stat.size + 1, cap);
+  let buffer = shared ? shared.atLeast(first) : Buffer.allocUnsafe(first);
+  let length = 0;
+  for (;;) {
+    const room = Math.min(buffer.length, cap);
+    if (length === room) {
+      if (room >= cap) break;
+      const size = Math.min(room * 2, cap);
+      if (shared) {
+        buffer = shared.atLeast(size, length);
+      } else {
+        const grown = Buffer.allocUnsafe(size);
         buffer.copy(grown, 0, 0, length);
         buffer = grown;
       }
-      const wanted = buffer.length - length;
-      const read = fs.readSync(fd, buffer, length, wanted, null);
-      length += read;
-      // A regular file answers a short read only at its end, which saves the
-      // extra call that would confirm it.
-      if (read < wanted) break;
+      continue;
     }
-    if (length > limit) return { status: 'refused', reason: 'too-large' };
-    return { status: 'ok', data: buffer.subarray(0, length), stat };
+    const wanted = room - length;
+    const read = fs.readSync(fd, buffer, length, wanted, null);
+    length += read;
+    // A regular file answers a short read only at its end, which saves the
+    // extra call that would confirm it.
+    if (read < wanted) break;
+  }
+  if (length > limit) return { status: 'refused', reason: 'too-large' };
+  return { status: 'ok', data: buffer.subarray(0, length), stat };
+}
+
+/**
+ * Read a regular file of at most `limit` bytes without following a link at
+ * its last component and without ever blocking on a FIFO or device. With
+ * `expected`, the opened file must be that same file (device and inode), so a
+ * path swapped after it was checked is refused instead of read.
+ */
+export function readFileBounded(filePath: string, limit: number, expected?: fs.Stats): BoundedRead {
+  const opened = openNoFollow(filePath);
+  if (opened.status !== 'open') return opened;
+  try {
+    if (expected && !sameFile(opened.stat, expected)) return { status: 'refused', reason: 'changed' };
+    return readOpenFile(opened.fd, opened.stat, limit);
   } finally {
-    fs.closeSync(fd);
+    fs.closeSync(opened.fd);
   }
 }
 

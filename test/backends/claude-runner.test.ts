@@ -6,6 +6,7 @@ import { z } from 'zod';
 import {
   CLAUDE_ACCOUNT_MESSAGE,
   CLAUDE_MISSING_MESSAGE,
+  PAUSE_STOP_MS,
   TOOL_LIMIT_MESSAGE,
   TURN_STOPPED_MESSAGE,
   claudeUserLine,
@@ -229,24 +230,55 @@ describe('runClaudeAgent with a scripted CLI', () => {
     expect(processesWith(script)).toEqual([]);
   });
 
-  it.each<[string, FakeClaudeStep[]]>([
-    ['a CLI that waits', [{ call: 'ask', args: {} }, { sleep: 5000 }]],
-    ['a CLI that reports a failure after the pause', [{ call: 'ask', args: {} }, { sleep: 10 }, { print: resultLine(false, 'interrupted') }, { sleep: 5000 }]],
-  ])('a pause stops %s 50 ms after the tool answer and the run ends well', async (_name, steps) => {
-    const { fake, accountId, runner } = await scripted(steps);
+  // The stop's timer is held by the test and started only once the CLI has run the given number of
+  // steps, so what is checked is what the runner asks for and in which order, not how fast a busy
+  // machine hands the answer over.
+  it.each<[string, FakeClaudeStep[], number]>([
+    ['a CLI that waits', [{ call: 'ask', args: {} }, { sleep: 5000 }], 1],
+    ['a CLI that reports a failure after the pause', [{ call: 'ask', args: {} }, { sleep: 10 }, { print: resultLine(false, 'interrupted') }, { sleep: 5000 }], 3],
+  ])('a pause stops %s 50 ms after the tool answer and the run ends well', async (_name, steps, stepsBeforeStop) => {
+    const fake = fakeClaude(tempDir(), steps);
+    const world = cliWorld([fake.dir]);
+    const accountId = await world.importClaude();
+    const events: string[] = [];
+    const stepsDone = () => {
+      try {
+        return fake.record().stepsDone;
+      } catch {
+        return 0; // not written yet, or caught halfway through a write
+      }
+    };
+    const runner = createClaudeRunner({
+      accounts: world.accounts,
+      claude: world.claude,
+      profileDir: () => world.profile,
+      appVersion: () => '1.2.3',
+      startTimer: (fire, ms) => {
+        events.push(`timer ${ms} ms`);
+        void waitUntil(() => stepsDone() >= stepsBeforeStop, 20000).then(() => setTimeout(fire, ms));
+      },
+    });
     let paused = false;
     const ask = async () => {
       paused = true;
+      events.push('tool answered');
       return 'Question sent to the user.';
     };
     const tools: ToolSet = { ask: tool({ description: 'a', inputSchema: z.object({}), execute: ask }) };
-    await runner.runClaudeAgent(argsFor(accountId, tempDir(), { tools, terminal: () => paused }).args);
+    const { args, chunks } = argsFor(accountId, tempDir(), { tools, terminal: () => paused });
+    const emit = args.emit;
+    args.emit = (chunk) => {
+      if (chunk.type === 'tool-output-available') events.push('output emitted');
+      emit(chunk);
+    };
+    await runner.runClaudeAgent(args);
     const record = fake.record();
+    expect(events).toEqual(['tool answered', 'output emitted', `timer ${PAUSE_STOP_MS} ms`]);
+    expect(chunks.filter((c) => c.type === 'tool-output-available')).toHaveLength(1);
     expect(record.answers[0]).toMatchObject({ result: { content: [{ type: 'text', text: 'Question sent to the user.' }] } });
-    expect(record.termAt).toBeDefined();
-    // The 50 ms count from the tool's end; the answer reaches the CLI a few milliseconds after it.
-    expect(record.termAt! - record.answeredAt[0]).toBeGreaterThanOrEqual(25);
-    expect(record.termAt! - record.answeredAt[0]).toBeLessThan(2000);
+    // Stopped by the runner's SIGTERM once the answer was in, not by the end of its long sleep.
+    expect(record.stepsDone).toBe(stepsBeforeStop);
+    expect(record.termAt).toBeGreaterThanOrEqual(record.answeredAt[0]);
   });
 
   it('refuses the 61st tool call without events, the CLI seeing an error result', async () => {

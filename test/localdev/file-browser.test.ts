@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { fileChannelRows } from '../../src/localdev/file-channels';
-import { listAllFiles, listDirectory, readProjectFile, type DirectoryEntry } from '../../src/localdev/file-browser';
+import { firstSegments, listAllFiles, listDirectory, readProjectFile, type DirectoryEntry } from '../../src/localdev/file-browser';
 import { run } from '../../src/localdev/result';
 import { gitIn, makeLocalDev, makeRepo, put, tempDir, type TestLocalDev } from '../support/localdev-git';
 
@@ -313,6 +313,22 @@ describe('listDirectory in a git work tree', () => {
     expect(result.truncated).toBe(true);
     expect((result.entries as unknown[]).length).toBeLessThan(1000);
     expect((result.entries as unknown[]).length).toBeGreaterThan(500);
+  });
+});
+
+describe('firstSegments', () => {
+  const nul = (...paths: string[]) => Buffer.from(paths.map((p) => `${p}\0`).join(''));
+  it.each<[string, Buffer, boolean, string[], string]>([
+    ['an empty listing', Buffer.alloc(0), false, [], ''],
+    ['names that begin like the one before', nul('a', 'a-b/c', 'a.txt', 'ab/c', 'ab/d/e', 'b'), false, ['a', 'a-b', 'a.txt', 'ab', 'b'], 'b'],
+    ['a name seen again after others', nul('x/1', 'y', 'x/2'), false, ['x', 'y'], 'x/2'],
+    ['names beyond ASCII', nul('café/menu.md', 'café/x', 'cafés', 'ü'), false, ['café', 'cafés', 'ü'], 'ü'],
+    ['a listing cut inside a path', Buffer.concat([nul('a/1', 'b/2'), Buffer.from('c/3')]), true, ['a', 'b'], 'b/2'],
+    ['a listing cut before any NUL', Buffer.from('a/very/long/pa'), true, [], ''],
+  ])('names the top of each path of %s', (_case, output, overflow, names, last) => {
+    const found = firstSegments(output, overflow);
+    expect([...found.names].sort()).toEqual([...names].sort());
+    expect(found.last).toBe(last);
   });
 });
 

@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   changeableByProject,
+  hasProtectedSegment,
   projectRoot,
   readCapped,
   readCappedFile,
@@ -326,5 +327,21 @@ describe('readCapped', () => {
       code: 'not-found',
       message: 'That file or folder no longer exists.',
     });
+  });
+});
+
+describe('hasProtectedSegment', () => {
+  it.each<[string, boolean]>([
+    ['.git', true],
+    ['src/.GIT/config', true],
+    ['nested/.Korvel/project.json', true],
+    ['a/.\u212Aorvel/x', true], // the Kelvin sign lowers to k
+    ['.gitignore', false],
+    ['src/.github/workflows/ci.yml', false],
+    ['notes/about.git/x', false],
+    ['docs/.korvel-old/readme.md', false],
+    ['src/app.ts', false],
+  ])('%s: %s', (relative, expected) => {
+    expect(hasProtectedSegment(relative)).toBe(expected);
   });
 });

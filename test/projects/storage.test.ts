@@ -13,8 +13,11 @@ import {
   atomicWriteText,
   deleteProjectFile,
   importLegacyArtifacts,
+  openNoFollow,
   projectFile,
+  ReadBuffer,
   readFileBounded,
+  readOpenFile,
   readJsonStateFile,
   readProjectDocument,
   setStorageRaceHook,
@@ -327,6 +330,34 @@ describe('readFileBounded', () => {
     expect(ok.status === 'ok' && ok.data.toString()).toBe('abc');
     const other = fs.lstatSync(path.join(dir, 'folder'));
     expect(readFileBounded(path.join(dir, 'f'), 3, other)).toEqual({ status: 'refused', reason: 'changed' });
+  });
+});
+
+describe('readOpenFile', () => {
+  // The file grows after the fstat, past what the first buffer holds; a shared buffer may have served a larger file before.
+  const withLarger = () => {
+    const shared = new ReadBuffer();
+    shared.atLeast(64).fill(120);
+    return shared;
+  };
+  it.each<[string, () => ReadBuffer | undefined, number, string | undefined]>([
+    ['a buffer of its own', () => undefined, 100, 'abc' + 'd'.repeat(40)],
+    ['a fresh shared buffer', () => new ReadBuffer(), 100, 'abc' + 'd'.repeat(40)],
+    ['a shared buffer that held a larger file', withLarger, 100, 'abc' + 'd'.repeat(40)],
+    ['a buffer of its own, past the limit', () => undefined, 20, undefined],
+    ['a shared buffer, past the limit', withLarger, 20, undefined],
+  ])('reads what a growing file holds with %s', (_case, buffer, limit, expected) => {
+    const file = put(path.join(tempDir(), 'growing.txt'), 'abc');
+    const opened = openNoFollow(file);
+    if (opened.status !== 'open') throw new Error('not opened');
+    try {
+      fs.appendFileSync(file, 'd'.repeat(40));
+      const read = readOpenFile(opened.fd, opened.stat, limit, buffer());
+      if (expected === undefined) expect(read).toEqual({ status: 'refused', reason: 'too-large' });
+      else expect(read.status === 'ok' && read.data.toString()).toBe(expected);
+    } finally {
+      fs.closeSync(opened.fd);
+    }
   });
 });
 

@@ -33,6 +33,8 @@ export interface FakeClaudeRecord {
   systemPrompt?: string;
   /** When SIGTERM arrived, unless it was ignored. */
   termAt?: number;
+  /** How many steps of the scenario have run to their end. */
+  stepsDone: number;
 }
 
 const PROGRAM = String.raw`
@@ -40,7 +42,7 @@ const fs = require('node:fs');
 const dir = __dirname;
 const steps = JSON.parse(fs.readFileSync(dir + '/scenario.json', 'utf8'));
 const argv = process.argv.slice(2);
-const record = { argv, env: process.env, stdin: '', answers: [], answeredAt: [] };
+const record = { argv, env: process.env, stdin: '', answers: [], answeredAt: [], stepsDone: 0 };
 const save = () => fs.writeFileSync(dir + '/record.json', JSON.stringify(record));
 let stdinDone;
 const stdinEnded = new Promise((r) => (stdinDone = r));
@@ -79,6 +81,7 @@ process.on('SIGTERM', () => {
     else if (step.sleep) await new Promise((r) => setTimeout(r, step.sleep));
     else if (step.exit !== undefined) { save(); process.exit(step.exit); }
     else if (step.ignoreTerm) ignoreTerm = true;
+    record.stepsDone += 1;
     save();
   }
   save();

@@ -113,6 +113,14 @@ export function expectedOutcomes(hostile: HostileCase, index: number): Record<Op
 /** The time limit of every git run in the case whose filter never answers. */
 export const HANG_LIMIT_MS = 8000;
 
+/**
+ * The time limits of every other case: far above what any of its git runs
+ * needs, so a machine slowed by other work never turns a refusal into a
+ * timeout (with the defaults, the 9 MB config case reached the 15 s read
+ * limit on a machine with every core busy).
+ */
+const UNHURRIED = { read: 90000, mutation: 90000, commit: 120000, probe: 30000, loginShell: 30000 };
+
 const HOOKS = [
   'pre-commit',
   'prepare-commit-msg',
@@ -394,7 +402,7 @@ const outcomeOf = (result: LocalDevResult): Outcome => (result.ok ? 'ok' : resul
 export async function runCase(hostile: HostileCase): Promise<CaseRun> {
   const marker = makeMarker(undefined, { hang: hostile.hang });
   const built = hostile.build(marker);
-  const t = makeLocalDev(built.deps ?? {});
+  const t = makeLocalDev({ timeouts: UNHURRIED, ...built.deps });
   const ids = built.targets.map((each) => t.register(each.root));
   const outcomes: Array<Record<Operation, Outcome>> = [];
   const markers: string[] = [];

@@ -7,13 +7,16 @@
  * followed: every folder from the top down must still be the folder that was
  * examined before a folder is listed and after each of its files is read, and
  * every file is opened without following a link and without blocking, and
- * must be the very file that was examined. Links, FIFOs and devices are
- * reported as skipped.
+ * must be the very file that was examined (for an entry the folder listed as
+ * a regular file, the open is the examination) and, once read, still the file
+ * its name leads to. Links, FIFOs and devices are reported as skipped. The
+ * files are read one after another into one shared buffer, so the result's
+ * texts are the only copy the walk keeps.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { compareNames } from '../source-digest';
-import { errorCode, readFileBounded, sameFile, type BoundedRead } from '../storage';
+import { errorCode, openNoFollow, readOpenFile, ReadBuffer, sameFile, type BoundedRead, type OpenedFile } from '../storage';
 import { chainIntact, chainState, type SeenFolder } from './folder-chain';
 import { TimeSlices, type SliceOptions } from './slices';
 
@@ -76,9 +79,14 @@ function stillEntry(filePath: string, expected: fs.Stats): boolean {
   }
 }
 
+/** What became of an entry that was listed as a regular file. */
+type Taken = 'done' | 'stop' | 'examine';
+
 class ExportWalk {
   readonly result: ExportResult = { files: {}, count: 0, bytes: 0, truncated: false, skipped: [] };
   private readonly slices: TimeSlices;
+  // Every file is decoded before the next one is read, so one buffer serves them all.
+  private readonly buffer = new ReadBuffer();
 
   constructor(options: SliceOptions) {
     this.slices = new TimeSlices(options);
@@ -97,7 +105,7 @@ class ExportWalk {
 
   /** Read a file that was examined as `stat`; a file replaced by an ordinary save is examined once more. */
   private read(absolute: string, stat: fs.Stats): { read: BoundedRead; stat: fs.Stats } {
-    const first = readFileBounded(absolute, MAX_FILE_BYTES, stat);
+    const first = this.readExamined(absolute, stat);
     if (first.status !== 'refused' || first.reason !== 'changed') return { read: first, stat };
     let again: fs.Stats;
     try {
@@ -107,26 +115,110 @@ class ExportWalk {
     }
     if (again.isSymbolicLink()) return { read: { status: 'refused', reason: 'link' }, stat: again };
     if (!again.isFile()) return { read: { status: 'refused', reason: 'not-regular' }, stat: again };
-    return { read: readFileBounded(absolute, MAX_FILE_BYTES, again), stat: again };
+    return { read: this.readExamined(absolute, again), stat: again };
+  }
+
+  /** Read a file that must still be the one examined as `expected`. */
+  private readExamined(absolute: string, expected: fs.Stats): BoundedRead {
+    const opened = openNoFollow(absolute);
+    if (opened.status !== 'open') return opened;
+    try {
+      if (!sameFile(opened.stat, expected)) return { status: 'refused', reason: 'changed' };
+      return readOpenFile(opened.fd, opened.stat, MAX_FILE_BYTES, this.buffer);
+    } finally {
+      fs.closeSync(opened.fd);
+    }
+  }
+
+  /**
+   * Take what was listed as a regular file by opening it straight away: the
+   * open follows no link and never blocks, and the file it opened is checked
+   * against the path afterwards, so examining the name first would only
+   * repeat that. Anything that is no longer a regular file is left to the
+   * examination of the entry (`examine`).
+   */
+  private takeListedFile(chain: readonly SeenFolder[], absolute: string, relative: string, name: string): Taken {
+    let opened: OpenedFile;
+    try {
+      opened = openNoFollow(absolute);
+    } catch (error) {
+      if (errorCode(error) === undefined) throw error;
+      return 'done';
+    }
+    if (opened.status === 'missing') return 'done';
+    if (opened.status === 'refused') {
+      this.skip(relative);
+      return 'done';
+    }
+    const { fd, stat } = opened;
+    let read: BoundedRead;
+    try {
+      if (!stat.isFile()) return 'examine';
+      if (stat.size > MAX_FILE_BYTES) {
+        this.skip(relative);
+        return 'done';
+      }
+      if (this.result.count >= MAX_FILES || this.result.bytes + stat.size > MAX_TOTAL_BYTES) {
+        this.result.truncated = true;
+        return 'stop';
+      }
+      try {
+        read = readOpenFile(fd, stat, MAX_FILE_BYTES, this.buffer);
+      } catch (error) {
+        if (errorCode(error) === undefined) throw error;
+        return 'done';
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+    return this.keep(chain, absolute, relative, name, read, stat);
+  }
+
+  /** Store what was read, when the folders above and the name still lead to the file that was read. */
+  private keep(chain: readonly SeenFolder[], absolute: string, relative: string, name: string, read: BoundedRead, stat: fs.Stats): Taken {
+    if (read.status === 'missing') return 'done';
+    // What was read counts only when the folders above were never swapped
+    // for a link while the file was examined and opened: the whole chain is
+    // intact afterwards and the name, resolved through it, is still that file.
+    if (read.status === 'refused' || !chainIntact(chain) || !stillEntry(absolute, stat)) {
+      this.skip(relative);
+      return 'done';
+    }
+    if (this.result.bytes + read.data.length > MAX_TOTAL_BYTES) {
+      this.result.truncated = true;
+      return 'stop';
+    }
+    this.result.files[relative] = isBinary(name, read.data)
+      ? BINARY_PREFIX + read.data.toString('base64')
+      : read.data.toString('utf8');
+    this.result.count += 1;
+    this.result.bytes += read.data.length;
+    return 'done';
   }
 
   async folder(chain: readonly SeenFolder[], relative: string, depth: number): Promise<void> {
     if (depth > MAX_EXPORT_DEPTH) return;
     const absolute = chain[chain.length - 1].path;
-    let names: string[];
+    let entries: fs.Dirent[];
     try {
       if (!this.enterable(chain, relative)) return;
-      names = fs.readdirSync(absolute);
+      entries = fs.readdirSync(absolute, { withFileTypes: true });
       if (!this.enterable(chain, relative)) return;
     } catch {
       return;
     }
-    names.sort(compareNames);
-    for (const name of names) {
+    entries.sort((a, b) => compareNames(a.name, b.name));
+    for (const entry of entries) {
       if (this.result.truncated) return;
       await this.slices.pause();
+      const name = entry.name;
       const childAbsolute = path.join(absolute, name);
       const childRelative = relative === '' ? name : `${relative}/${name}`;
+      if (entry.isFile() && !isEnvironmentFile(name)) {
+        const taken = this.takeListedFile(chain, childAbsolute, childRelative, name);
+        if (taken === 'stop') return;
+        if (taken === 'done') continue;
+      }
       let stat: fs.Stats;
       try {
         stat = fs.lstatSync(childAbsolute);
@@ -157,24 +249,7 @@ class ExportWalk {
         if (errorCode(error) === undefined) throw error;
         continue;
       }
-      const { read } = outcome;
-      if (read.status === 'missing') continue;
-      // What was read counts only when the folders above were never swapped
-      // for a link while the file was examined and opened: the whole chain is
-      // intact afterwards and the name, resolved through it, is still that file.
-      if (read.status === 'refused' || !chainIntact(chain) || !stillEntry(childAbsolute, outcome.stat)) {
-        this.skip(childRelative);
-        continue;
-      }
-      if (this.result.bytes + read.data.length > MAX_TOTAL_BYTES) {
-        this.result.truncated = true;
-        return;
-      }
-      this.result.files[childRelative] = isBinary(name, read.data)
-        ? BINARY_PREFIX + read.data.toString('base64')
-        : read.data.toString('utf8');
-      this.result.count += 1;
-      this.result.bytes += read.data.length;
+      if (this.keep(chain, childAbsolute, childRelative, name, outcome.read, outcome.stat) === 'stop') return;
     }
   }
 }

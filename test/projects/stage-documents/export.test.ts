@@ -127,6 +127,45 @@ describe('exportProjectFiles', () => {
     expect(result.skipped).toEqual(['b.txt']);
   });
 
+  it('keeps each file its own text when large and small files alternate, and takes an entry for what it is when it is read', async () => {
+    let root = '';
+    let pauses = 0;
+    // Pauses: .korvel 1, a-large 2, b-small 3, c-turns-folder 4, its inner.txt 5, d-turns-fifo 6, e-large 7, f-small 8.
+    const s = setup({
+      sliceMs: 0,
+      yieldToLoop: async () => {
+        pauses += 1;
+        if (pauses === 4) {
+          fs.unlinkSync(path.join(root, 'c-turns-folder'));
+          put(path.join(root, 'c-turns-folder/inner.txt'), 'inner');
+        }
+        if (pauses === 6) {
+          fs.unlinkSync(path.join(root, 'd-turns-fifo'));
+          execFileSync('mkfifo', [path.join(root, 'd-turns-fifo')]);
+        }
+      },
+    });
+    root = s.root;
+    const large = 'a'.repeat(300000);
+    const mixed = `${'é'.repeat(70000)}z`;
+    s.write('a-large.txt', large);
+    s.write('b-small.txt', 'bb');
+    s.write('c-turns-folder', 'was a file');
+    s.write('d-turns-fifo', 'was a file');
+    s.write('e-large.txt', mixed);
+    s.write('f-small.bin', Buffer.from([1, 0, 2]));
+    const result = await s.exportFiles();
+    expect(result.files).toEqual({
+      'a-large.txt': large,
+      'b-small.txt': 'bb',
+      'c-turns-folder/inner.txt': 'inner',
+      'e-large.txt': mixed,
+      'f-small.bin': `__binary__:${Buffer.from([1, 0, 2]).toString('base64')}`,
+    });
+    expect(result.skipped).toEqual(['d-turns-fifo']);
+    expect(result.bytes).toBe(300000 + 2 + 5 + Buffer.byteLength(mixed) + 3);
+  });
+
   it('skips a file over 8 MiB and goes on; the file that would pass 60 MiB ends the export as truncated', async () => {
     const s = setup();
     sparse(path.join(s.root, 'a-big.bin'), 9 * MiB);
