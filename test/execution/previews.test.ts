@@ -40,7 +40,8 @@ async function previewHost(options: Parameters<typeof executionHost>[0] = {}) {
   cleanups.push(async () => {
     s.execution.stopAllProjectExecution();
     await Promise.all(browsers.windows.map((w) => w.closed()));
-    fs.rmSync(profiles, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    // Its helper processes may still be writing for a moment on a busy machine.
+    fs.rmSync(profiles, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
   const tool = (name: string, input: unknown = {}, signal = new AbortController().signal) =>
     s.execution.executeProjectTool(s.projectId, name, input, signal);

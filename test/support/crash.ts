@@ -21,26 +21,9 @@ export async function killAtFirstWrite(modulePath: string, exportName: string, a
     };
     mod[${JSON.stringify(exportName)}](...${JSON.stringify(args)});
     write(1, 'returned\\n');`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  let errors = '';
-  child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`The child never reached a write: ${errors}`));
-    }, 15000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('writing')) child.kill('SIGKILL');
-    });
-    child.on('exit', () => {
-      clearTimeout(timer);
-      if (output.includes('writing')) resolve();
-      else reject(new Error(`The child ended without writing (${output.trim()}): ${errors}`));
-    });
+  await killWhenPrinted(['--input-type=module', '-e', script], 'writing', 15000, {
+    never: 'The child never reached a write',
+    ended: 'The child ended without writing',
   });
 }
 
@@ -50,24 +33,31 @@ export async function killAtFirstWrite(modulePath: string, exportName: string, a
  * holds what a crash at that moment leaves.
  */
 export async function killCoreDuringTurn(args: TurnChildArgs): Promise<void> {
-  const script = path.join(__dirname, 'turn-child.ts');
-  const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify(args)], { stdio: ['ignore', 'pipe', 'pipe'] });
+  await killWhenPrinted([path.join(__dirname, 'turn-child.ts'), JSON.stringify(args)], 'ready', 20000, {
+    never: `The core never reached ${args.readyAt}`,
+    ended: `The core ended before ${args.readyAt}`,
+  });
+}
+
+/** Runs node (with tsx) on `args` and kills it with SIGKILL as soon as it prints `marker`. */
+async function killWhenPrinted(args: string[], marker: string, limitMs: number, messages: { never: string; ended: string }): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
-      reject(new Error(`The core never reached ${args.readyAt}: ${errors}`));
-    }, 20000);
+      reject(new Error(`${messages.never}: ${errors}`));
+    }, limitMs);
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes('ready')) child.kill('SIGKILL');
+      if (output.includes(marker)) child.kill('SIGKILL');
     });
     child.on('exit', () => {
       clearTimeout(timer);
-      if (output.includes('ready')) resolve();
-      else reject(new Error(`The core ended before ${args.readyAt} (${output.trim()}): ${errors}`));
+      if (output.includes(marker)) resolve();
+      else reject(new Error(`${messages.ended} (${output.trim()}): ${errors}`));
     });
   });
 }
