@@ -199,7 +199,18 @@ function readPids(file: string): number[] {
   }
 }
 
-/** Moves processes into the cgroup; false when any of them could not be placed. */
-export function placeInCgroup(cgroup: CommandCgroup, pids: readonly number[]): boolean {
-  return cgroup.procs.every((file) => pids.every((pid) => tryWrite(file, String(pid))));
+/**
+ * The program and arguments that start `program` inside the cgroup: a shell
+ * moves itself in, then becomes the program, so everything the program starts
+ * is born there. A process that moves itself is quick to move; moving another
+ * one from the core makes the kernel wait for a grace period (10-30 ms here)
+ * while the command waits too. A hierarchy that refuses the move is left out,
+ * as if it had no cgroup: the process limits still hold.
+ */
+export function inCgroup(cgroup: CommandCgroup, program: string, args: readonly string[]): { program: string; args: string[] } {
+  const script = 'n=$1; shift; while [ "$n" -gt 0 ]; do { echo 0 > "$1"; } 2>/dev/null; shift; n=$((n-1)); done; exec "$@"';
+  return { program: ENTRY_SHELL, args: ['-c', script, 'sh', String(cgroup.procs.length), ...cgroup.procs, program, ...args] };
 }
+
+/** The shell that places a command's sandbox in its cgroup. */
+export const ENTRY_SHELL = '/bin/sh';

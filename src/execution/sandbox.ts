@@ -16,7 +16,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { lstatOrUndefined, userGitConfigPaths, within, type Environment } from '../localdev/project-paths';
 import { isPreviewPort, INVALID_PORT_MESSAGE, profileText, ROOT_GIT_NAMES, type NetworkMode } from './sandbox-profile';
 import { EGRESS_INNER_PORT, egressEnvironment, startEgressProxy } from './egress';
-import { commandCgroup, limitPrefix, placeInCgroup, PRLIMIT_PATHS, sandboxBounds, type CommandCgroup, type SandboxBounds } from './bounds';
+import { commandCgroup, ENTRY_SHELL, inCgroup, limitPrefix, PRLIMIT_PATHS, sandboxBounds, type CommandCgroup, type SandboxBounds } from './bounds';
 import { isExecutableFile } from '../platform/programs';
 import type { Toolchain } from './toolchain';
 import { abortReason } from '../platform/abort';
@@ -47,7 +47,6 @@ export const MISSING_GIT_CONFIG_MESSAGE = (file: string) =>
   `Your git configuration ${file} lies inside the project or its scratch folder and does not exist yet; create it, or point GIT_CONFIG_GLOBAL outside the project, before running project commands.`;
 /** The descriptors bubblewrap and the launcher inside report on. */
 const INFO_FD = 3;
-const BLOCK_FD = 4;
 const STATUS_FD = 5;
 export const NO_NODE_FOR_PACKAGES_MESSAGE =
   'Install Node.js to allow package downloads in project commands; no node program was found beside npm.';
@@ -116,6 +115,8 @@ export interface SandboxSettings {
   bounds?: Partial<SandboxBounds>;
   /** Where `prlimit` is looked for inside the sandbox. */
   prlimitPaths?: readonly string[];
+  /** Where the system perl is looked for (the launcher that reports signal endings); empty leaves it to node. */
+  perlPaths?: readonly string[];
   /** Whether a cgroup of the command's own is tried (tests turn it off to see the other bounds alone). */
   cgroups?: boolean;
   uuid?(): string;
@@ -198,13 +199,16 @@ function namespaceMembers(pidNamespace: number): number[] {
  * sent to bubblewrap it would end the namespace, and every process in it, at
  * once, with no time for the command to finish.
  */
-export function stopProcessTree(child: Pick<ChildProcess, 'pid'>, graceMs = STOP_GRACE_MS): void {
+export function stopProcessTree(child: Pick<ChildProcess, 'pid'> & Partial<Pick<ChildProcess, 'exitCode' | 'signalCode'>>, graceMs = STOP_GRACE_MS): void {
   relays.get(child)?.();
   const pid = child.pid;
   if (pid === undefined) return;
   const inside = linuxSandboxes.get(child);
+  // Once bubblewrap has exited its namespace is gone with every process in
+  // it: nothing is left to look for among the machine's processes.
+  const exited = child.exitCode != null || child.signalCode != null;
   if (inside) {
-    for (const member of namespaceMembers(inside.pidNamespace)) {
+    for (const member of exited ? [] : namespaceMembers(inside.pidNamespace)) {
       if (member === inside.innerPid) continue;
       try {
         process.kill(member, 'SIGTERM');
@@ -219,12 +223,19 @@ export function stopProcessTree(child: Pick<ChildProcess, 'pid'>, graceMs = STOP
   timer.unref();
 }
 
+/** The name of a signal number of this machine (the sandbox shares its kernel). */
+function signalName(number: number): string {
+  for (const [name, value] of Object.entries(os.constants.signals)) if (value === number) return name;
+  return `SIG${number}`;
+}
+
 /** How the command ended: the launcher's report where bubblewrap itself was not killed. */
 export function commandEnding(child: object, code: number | null, signal: string | null): { code: number | null; signal: string | null } {
   const reported = reportedEndings.get(child);
   if (signal !== null || reported === undefined) return { code, signal };
   const [kind, value] = reported.split(' ');
   if (kind === 'signal' && /^SIG[A-Z0-9]+$/.test(value)) return { code: null, signal: value };
+  if (kind === 'signal' && /^\d+$/.test(value)) return { code: null, signal: signalName(Number(value)) };
   if (kind === 'exit' && /^\d+$/.test(value)) return { code: Number(value), signal: null };
   return { code, signal };
 }
@@ -280,6 +291,27 @@ export const LAUNCH_SCRIPT = [
   'else start();',
 ].join('');
 
+/**
+ * The launcher where no relay is needed: the same wait and report as the
+ * node one, in perl, which starts in a few milliseconds where node takes
+ * tens. The report fd is opened close-on-exec, so the command cannot write
+ * to it; a signal is reported by its number. The variable that keeps perl
+ * quiet about a missing locale is dropped before the command starts, so the
+ * command sees the clean environment exactly.
+ */
+export const PERL_LAUNCH_SCRIPT = [
+  'my($s,@c)=@ARGV;delete $ENV{PERL_BADLANG};open(my $r,">&=",$s);',
+  // A handler, not an ignore: the command starts with the default disposition.
+  '$SIG{TERM}=sub{};',
+  'my $p=fork;if(!defined $p){print STDERR "$!\n";syswrite($r,"exit 127\n");exit 127}',
+  'if(!$p){exec {$c[0]} @c;print STDERR "$c[0]: $!\n";exit 127}',
+  'waitpid($p,0);my $w=$?;my $g=$w&127;',
+  'syswrite($r,$g?"signal $g\n":"exit ".($w>>8)."\n");exit($g?128+$g:$w>>8);',
+].join('');
+
+/** Where the system perl is looked for; only one the sandbox sees is used. */
+export const PERL_PATHS: readonly string[] = ['/usr/bin/perl', '/bin/perl'];
+
 export interface LinuxPlan {
   args: string[];
   /** Host side of the relay socket in loopback mode. */
@@ -334,10 +366,10 @@ export function linuxPlan(input: {
   executable: string;
   args: readonly string[];
   node?: string;
+  /** The system perl, for the launcher of commands that need no relay. */
+  perl?: string;
   bounds?: SandboxBounds;
   prlimit?: string;
-  /** Whether the command waits until the core has placed the sandbox in its cgroup. */
-  waitForCore?: boolean;
   /** Whether this bubblewrap can size a tmpfs (`--size`, since 0.5); older ones leave it unbounded. */
   sizedTmpfs?: boolean;
 }): LinuxPlan {
@@ -345,7 +377,6 @@ export function linuxPlan(input: {
   const bounds = input.bounds ?? sandboxBounds();
   const tmpSize = String(bounds.tmpBytes);
   const args = ['--unshare-all', '--die-with-parent', '--new-session', '--cap-drop', 'ALL', '--info-fd', String(INFO_FD)];
-  if (input.waitForCore) args.push('--block-fd', String(BLOCK_FD));
   for (const p of LINUX_SYSTEM_PATHS) bindSystem(args, p);
   // Every writable memory-backed folder has a size; the rest of the sandbox's
   // own tree is read-only (below), so a command cannot fill memory through files.
@@ -397,8 +428,12 @@ export function linuxPlan(input: {
     return { args, relaySocket: path.join(relayDir, 's.sock'), relayDir, reportsEnding: true };
   }
   args.push('--remount-ro', '/', '--chdir', project);
-  // Without node nothing inside can tell a signal from an exit status; a node
-  // the sandbox cannot see must not keep the command from running at all.
+  if (input.perl !== undefined && visibleInside(input.perl, [])) {
+    args.push('--setenv', 'PERL_BADLANG', '0', '--', input.perl, '-e', PERL_LAUNCH_SCRIPT, '--', String(STATUS_FD), ...command);
+    return { args, reportsEnding: true };
+  }
+  // Without a launcher nothing inside can tell a signal from an exit status; a
+  // node the sandbox cannot see must not keep the command from running at all.
   const launcher = input.node !== undefined && visibleInside(input.node, input.readRoots) ? input.node : undefined;
   if (launcher) args.push(...launch('none', '-', '0'));
   else args.push('--', ...command);
@@ -449,21 +484,13 @@ const relays = new WeakMap<object, () => void>();
 
 /**
  * Reads what bubblewrap and the launcher report about a Linux sandbox: its
- * namespace (for stopping), how the command ended, and, where the command
- * has a cgroup, places the sandbox in it before letting the command start.
+ * namespace (for stopping) and how the command ended; removes the command's
+ * cgroup once the sandbox is over.
  */
 function watchLinuxSandbox(child: ChildProcess, cgroup: CommandCgroup | undefined): void {
   const info = child.stdio[INFO_FD] as NodeJS.ReadableStream | null;
-  const block = child.stdio[BLOCK_FD] as NodeJS.WritableStream | null;
   const status = (child.stdio as unknown as Array<NodeJS.ReadableStream | null | undefined>)[STATUS_FD];
   let infoText = '';
-  let released = false;
-  const release = () => {
-    if (released || !block) return;
-    released = true;
-    block.on('error', () => undefined);
-    block.end('x');
-  };
   info?.on('data', (chunk: Buffer) => {
     if (linuxSandboxes.has(child) || infoText.length > 4096) return;
     infoText += chunk.toString('utf8');
@@ -473,16 +500,10 @@ function watchLinuxSandbox(child: ChildProcess, cgroup: CommandCgroup | undefine
       const record = JSON.parse(infoText.slice(0, end + 1)) as Record<string, unknown>;
       const innerPid = record['child-pid'];
       const pidNamespace = record['pid-namespace'];
-      if (typeof innerPid === 'number' && typeof pidNamespace === 'number') {
-        linuxSandboxes.set(child, { innerPid, pidNamespace });
-        // Both of bubblewrap's processes exist and the command has not started:
-        // whatever it starts inherits the cgroup.
-        if (cgroup && child.pid !== undefined) placeInCgroup(cgroup, [child.pid, innerPid]);
-      }
+      if (typeof innerPid === 'number' && typeof pidNamespace === 'number') linuxSandboxes.set(child, { innerPid, pidNamespace });
     } catch {
-      // Not bubblewrap's record: the command goes on without a cgroup.
+      // Not bubblewrap's record: stopping falls back to the process group.
     }
-    release();
   });
   info?.on('error', () => undefined);
   let statusText = '';
@@ -492,7 +513,6 @@ function watchLinuxSandbox(child: ChildProcess, cgroup: CommandCgroup | undefine
   status?.on('error', () => undefined);
   // Runs before the owner's own close listener: every stream has ended by then.
   const finish = () => {
-    release();
     const last = statusText.split('\n').filter(Boolean).at(-1);
     if (last !== undefined) reportedEndings.set(child, last);
     cgroup?.remove();
@@ -553,7 +573,8 @@ export function createSandbox(settings: SandboxSettings): Sandbox {
       if (!entry) fs.mkdirSync(metadata, { mode: 0o700 });
       const bounds = sandboxBounds(settings.bounds);
       const prlimit = (settings.prlimitPaths ?? PRLIMIT_PATHS).find((p) => isExecutableFile(p));
-      cgroup = settings.cgroups === false ? undefined : commandCgroup(bounds, `korvel-${uuid()}`);
+      const perl = (settings.perlPaths ?? PERL_PATHS).find((p) => isExecutableFile(p));
+      cgroup = settings.cgroups === false || !isExecutableFile(ENTRY_SHELL) ? undefined : commandCgroup(bounds, `korvel-${uuid()}`);
       let plan: LinuxPlan;
       try {
         plan = linuxPlan({
@@ -566,9 +587,9 @@ export function createSandbox(settings: SandboxSettings): Sandbox {
           executable,
           args,
           node: toolchain?.node,
+          perl,
           bounds,
           prlimit,
-          waitForCore: cgroup !== undefined,
           sizedTmpfs: sizesTmpfs(chosen.program),
         });
       } catch (error) {
@@ -594,10 +615,11 @@ export function createSandbox(settings: SandboxSettings): Sandbox {
     const linux = chosen.kind === 'linux';
     // The launcher itself gets the clean environment: the sandbox's first
     // process keeps its launcher's, where a command inside could read it.
-    const child = spawn(chosen.program, programArgs, {
+    const start = cgroup ? inCgroup(cgroup, chosen.program, programArgs) : { program: chosen.program, args: programArgs };
+    const child = spawn(start.program, start.args, {
       cwd: realProject,
       env,
-      stdio: ['ignore', 'pipe', 'pipe', linux ? 'pipe' : 'ignore', cgroup ? 'pipe' : 'ignore', reportsEnding ? 'pipe' : 'ignore'],
+      stdio: ['ignore', 'pipe', 'pipe', linux ? 'pipe' : 'ignore', 'ignore', reportsEnding ? 'pipe' : 'ignore'],
       detached: true,
     });
     if (linux) watchLinuxSandbox(child, cgroup);
