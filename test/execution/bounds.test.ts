@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BOUNDS_MESSAGE, commandCgroup, DEFAULT_BOUNDS, limitPrefix, sandboxBounds } from '../../src/execution/bounds';
+import { spawnSync } from 'node:child_process';
+import { BOUNDS_MESSAGE, commandCgroup, DEFAULT_BOUNDS, inCgroup, limitPrefix, sandboxBounds } from '../../src/execution/bounds';
 import { tempDir } from '../support/temp';
 
 describe('sandbox bounds', () => {
@@ -51,5 +52,26 @@ describe("a command's cgroup", () => {
     expect(commandCgroup(bounds, 'cmd-4', { root, selfCgroup: () => '8:pids:/missing\n' })).toBeUndefined();
     expect(commandCgroup(bounds, 'cmd-5', { root, selfCgroup: () => { throw new Error('no /proc'); } })).toBeUndefined();
     expect(fs.readdirSync(root)).toEqual([]);
+  });
+});
+
+describe('entering a command\'s cgroup', () => {
+  it('moves itself into every hierarchy that lets it, then runs the program with its arguments as given', () => {
+    const root = tempDir();
+    const pidsProcs = path.join(root, 'pids.procs');
+    const memoryProcs = path.join(root, 'memory.procs');
+    fs.writeFileSync(pidsProcs, '');
+    fs.writeFileSync(memoryProcs, '');
+    // A hierarchy that refuses the move (here: no such folder) is left out.
+    const refused = path.join(root, 'gone', 'cgroup.procs');
+    const args = ['-c', 'printf "%s|" "$@"', 'x', 'two words', "it's", '$HOME', '--'];
+    const start = inCgroup({ procs: [pidsProcs, refused, memoryProcs], remove: () => undefined }, '/bin/sh', args);
+    const ran = spawnSync(start.program, start.args, { encoding: 'utf8', env: {} });
+    expect(ran.status).toBe(0);
+    expect(ran.stdout).toBe("two words|it's|$HOME|--|");
+    expect(ran.stderr).toBe('');
+    // "0" is the process that writes it: the shell moves itself, and the program it becomes.
+    expect(fs.readFileSync(pidsProcs, 'utf8')).toBe('0\n');
+    expect(fs.readFileSync(memoryProcs, 'utf8')).toBe('0\n');
   });
 });

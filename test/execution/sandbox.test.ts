@@ -15,9 +15,17 @@ import {
 } from '../../src/execution/sandbox';
 import type { Toolchain } from '../../src/execution/toolchain';
 import { machineAddresses } from '../../src/execution/egress';
+import { commandCgroup, sandboxBounds } from '../../src/execution/bounds';
 import { bubblewrap, sleepers, testToolchain, until } from '../support/execution';
 import { makeProject } from '../support/projects-fixtures';
 import { put, tempDir } from '../support/temp';
+
+// Whether this machine lets the core make a cgroup for a command (a delegated one, or a core running as root).
+const cgroupsHere = (() => {
+  const probe = commandCgroup(sandboxBounds(), `korvel-probe-${process.pid}`);
+  probe?.remove();
+  return probe !== undefined;
+})();
 
 const run = (sandbox: Sandbox, project: string, script: string, options: Partial<Parameters<Sandbox['runSandboxed']>[4]> = {}) =>
   sandbox.runSandboxed(project, path.join(project, '..', 'scratch'), '/bin/sh', ['-c', script], {
@@ -360,18 +368,45 @@ describe.skipIf(bubblewrap.skip)(`Linux backend (${bubblewrap.reason})`, () => {
     expect(fs.existsSync(path.join(project, 'should-not-exist'))).toBe(false);
   });
 
-  it.each([
-    ['is killed by a signal', "process.kill(process.pid, 'SIGKILL')", { exitCode: null, signal: 'SIGKILL', output: 'Process ended: SIGKILL\n' }],
-    ['ends itself with TERM', "process.stdout.write('bye'); process.kill(process.pid, 'SIGTERM')", { exitCode: null, signal: 'SIGTERM', output: 'bye\nProcess ended: SIGTERM\n' }],
-    ['exits with status 137 on its own', 'process.exit(137)', { exitCode: 137, signal: null, output: '' }],
-    ['exits with status 3', 'process.exit(3)', { exitCode: 3, signal: null, output: '' }],
-  ])('reports a command that %s as it ended, not as bubblewrap saw it', async (_what, script, expected) => {
-    const project = setup();
-    const result = await sandbox.runSandboxed(project, sandbox.scratch('p1'), toolchain.node!, ['-e', script], {
-      signal: new AbortController().signal,
-      toolchain,
+  describe.each([
+    ['the system perl', {}],
+    ['node, where there is no perl', { perlPaths: [] }],
+  ])('with %s as the launcher', (_launcher, launcherSettings) => {
+    const launched = () => createSandbox({ platform: 'linux', profileDir: () => path.join(dir, 'profile'), env: { HOME: home }, home, ...launcherSettings });
+
+    it.each([
+      ['is killed by a signal', "process.kill(process.pid, 'SIGKILL')", { exitCode: null, signal: 'SIGKILL', output: 'Process ended: SIGKILL\n' }],
+      ['ends itself with TERM', "process.stdout.write('bye'); process.kill(process.pid, 'SIGTERM')", { exitCode: null, signal: 'SIGTERM', output: 'bye\nProcess ended: SIGTERM\n' }],
+      ['exits with status 137 on its own', 'process.exit(137)', { exitCode: 137, signal: null, output: '' }],
+      ['exits with status 3', 'process.exit(3)', { exitCode: 3, signal: null, output: '' }],
+    ])('reports a command that %s as it ended, not as bubblewrap saw it', async (_what, script, expected) => {
+      const project = setup();
+      const result = await launched().runSandboxed(project, sandbox.scratch('p1'), toolchain.node!, ['-e', script], {
+        signal: new AbortController().signal,
+        toolchain,
+      });
+      expect(result).toMatchObject(expected);
     });
-    expect(result).toMatchObject(expected);
+
+    it('reports a program that cannot be started as a failed command with the reason', async () => {
+      const project = setup();
+      const result = await launched().runSandboxed(project, sandbox.scratch('p1'), path.join(project, 'no-such-program'), [], { signal: new AbortController().signal, toolchain });
+      expect(result.exitCode).toBe(127);
+      expect(result.signal).toBeNull();
+      expect(result.output).toMatch(/no-such-program.*(ENOENT|No such file)/);
+    });
+  });
+
+  it('reports a signal ending without any node in the toolchain, and the command sees only the clean environment', async () => {
+    const project = setup();
+    const killed = await run(sandbox, project, 'echo started; kill -USR1 $$');
+    expect(killed).toMatchObject({ exitCode: null, signal: 'SIGUSR1', output: 'started\nProcess ended: SIGUSR1\n' });
+    const own = await run(sandbox, project, 'env');
+    expect(own.output).toContain('npm_config_ignore_scripts=true');
+    expect(own.output).not.toContain('PERL');
+    // The launcher's report is its own: the command cannot write to it.
+    const forged = await run(sandbox, project, 'echo "signal 9" >&5; exit 4');
+    expect(forged).toMatchObject({ exitCode: 4, signal: null });
   });
 
   describe('bounds on what a command may take', () => {
@@ -401,6 +436,35 @@ describe.skipIf(bubblewrap.skip)(`Linux backend (${bubblewrap.reason})`, () => {
       const small = await run(bounded({ memoryBytes: 2 * 2 ** 30 }), project, hog, { toolchain });
       expect(small).toMatchObject({ exitCode: 0, output: 'allocated-all\n' });
     }, 70000);
+
+    describe.skipIf(!cgroupsHere)("in a cgroup of the command's own", () => {
+      it('runs every process of the command in it, from the first one on', async () => {
+        const project = setup();
+        const named = createSandbox({ platform: 'linux', profileDir: () => path.join(dir, 'profile'), env: { HOME: home }, home, uuid: () => 'cgroup-check-605' });
+        const child = named.spawnSandboxed(project, named.scratch('p1'), '/bin/sh', ['-c', 'sleep 605 & sleep 605 & wait']);
+        try {
+          await until(() => sleepers('605').length === 2, 10000, 'the sleepers to start');
+          for (const pid of sleepers('605')) {
+            const lines = fs.readFileSync(`/proc/${pid}/cgroup`, 'utf8').split('\n');
+            const placed = lines.filter((line) => line.endsWith('/korvel-cgroup-check-605'));
+            expect(placed.length).toBeGreaterThan(0);
+          }
+        } finally {
+          named.stopProcessTree(child);
+          await new Promise((resolve) => child.on('close', resolve));
+        }
+      });
+
+      it('ends a fork bomb by itself, with no process limit set inside', async () => {
+        const project = setup();
+        const bomb = 'i=0; while [ $i -lt 2000 ]; do sleep 606 & i=$((i+1)); done; echo all-started';
+        const alone = createSandbox({ platform: 'linux', profileDir: () => path.join(dir, 'profile'), env: { HOME: home }, home, bounds: { processes: 50 }, prlimitPaths: [] });
+        const result = await run(alone, project, bomb, { timeoutMs: 60000 });
+        expect(result.exitCode).not.toBe(0);
+        expect(result.output).not.toContain('all-started');
+        await until(() => sleepers('606').length === 0, 10000, 'the sleepers to end');
+      }, 70000);
+    });
 
     it.each([
       ['its private /tmp', '/tmp/fill'],
