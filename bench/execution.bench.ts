@@ -12,7 +12,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startCore } from '../src/core';
-import { cleanProcessEnvironment, createSandbox } from '../src/execution/sandbox';
+import { cleanProcessEnvironment, createSandbox, PERL_LAUNCH_SCRIPT, PERL_PATHS } from '../src/execution/sandbox';
 import { findToolchain, type Toolchain } from '../src/execution/toolchain';
 import { MemoryHost } from '../src/platform/memory-host';
 
@@ -31,7 +31,9 @@ function median(samples: number[]): number {
 function timeDirect(program: string, args: string[], env: Record<string, string>): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(program, args, { stdio: 'ignore', env });
+    // Descriptor 5 as the sandbox gives it: where the launcher reports.
+    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'ignore', 'ignore', 'ignore', 'pipe'], env });
+    (child.stdio as unknown as Array<NodeJS.ReadableStream | null | undefined>)[5]?.resume();
     child.on('error', reject);
     child.on('close', () => resolve(performance.now() - started));
   });
@@ -80,15 +82,27 @@ async function main(): Promise<void> {
     // 1. Start overhead.
     const direct: number[] = [];
     const boxed: number[] = [];
+    // On Linux a launcher inside the sandbox waits for the command to tell a
+    // signal from an exit status; the same launcher outside shows what is left.
+    const perl = process.platform === 'linux' ? PERL_PATHS.find((p) => fs.existsSync(p)) : undefined;
+    const launched: number[] = [];
     for (let i = 0; i < RUNS; i += 1) {
       // The same clean environment on both sides: the core's own may make node slower to start (a CA bundle to load).
-      direct.push(await timeDirect(node, ['-e', '0'], cleanProcessEnvironment(scratch, toolchain.binDirs)));
+      const env = cleanProcessEnvironment(scratch, toolchain.binDirs);
+      direct.push(await timeDirect(node, ['-e', '0'], env));
+      if (perl) launched.push(await timeDirect(perl, ['-e', PERL_LAUNCH_SCRIPT, '--', '5', node, '-e', '0'], { ...env, PERL_BADLANG: '0' }));
       const started = performance.now();
       await sandbox.runSandboxed(plain, scratch, node, ['-e', '0'], { signal: new AbortController().signal, toolchain });
       boxed.push(performance.now() - started);
     }
     const ratio = median(boxed) / median(direct);
     console.log(`bench runSandboxed node -e 0: ${fmt(median(boxed))} ms (direct ${fmt(median(direct))} ms, ratio ${ratio.toFixed(2)}, target <= 1.3)`);
+    if (perl) {
+      const over = median(boxed) / median(launched);
+      console.log(
+        `bench runSandboxed node -e 0 beside its launcher: launcher and node outside the sandbox ${fmt(median(launched))} ms (launcher ${fmt(median(launched) - median(direct))} ms of it), ratio ${over.toFixed(2)}, target <= 1.3`,
+      );
+    }
 
     // 2. Output flood.
     const catStarted = performance.now();

@@ -303,10 +303,10 @@ export const PERL_LAUNCH_SCRIPT = [
   'my($s,@c)=@ARGV;delete $ENV{PERL_BADLANG};open(my $r,">&=",$s);',
   // A handler, not an ignore: the command starts with the default disposition.
   '$SIG{TERM}=sub{};',
-  'my $p=fork;if(!defined $p){print STDERR "$!\n";syswrite($r,"exit 127\n");exit 127}',
-  'if(!$p){exec {$c[0]} @c;print STDERR "$c[0]: $!\n";exit 127}',
+  'my $p=fork;if(!defined $p){print STDERR "$!\\n";syswrite($r,"exit 127\\n");exit 127}',
+  'if(!$p){exec {$c[0]} @c;print STDERR "$c[0]: $!\\n";exit 127}',
   'waitpid($p,0);my $w=$?;my $g=$w&127;',
-  'syswrite($r,$g?"signal $g\n":"exit ".($w>>8)."\n");exit($g?128+$g:$w>>8);',
+  'syswrite($r,$g?"signal $g\\n":"exit ".($w>>8)."\\n");exit($g?128+$g:$w>>8);',
 ].join('');
 
 /** Where the system perl is looked for; only one the sandbox sees is used. */
