@@ -272,7 +272,9 @@ export function existingGitEntries(project: string): string[] {
  * The first program inside a Linux sandbox when node is there: in `relay`
  * mode it relays the preview port into the sandbox's own network namespace
  * through a socket file; in `egress` mode it listens on the sandbox's
- * loopback for the package proxy; then it starts the command. It waits out
+ * loopback for the package proxy; then it starts the command. With no relay
+ * to run it is used only where there is no system perl (it takes as long to
+ * start as the command's own node). It waits out
  * a terminate signal (the command decides what that does) and reports how
  * the command ended, which bubblewrap's exit status cannot tell.
  */
