@@ -307,7 +307,8 @@ export const PERL_LAUNCH_SCRIPT = [
   '$SIG{TERM}=sub{};',
   'my $p=fork;if(!defined $p){print STDERR "$!\\n";syswrite($r,"exit 127\\n");exit 127}',
   'if(!$p){exec {$c[0]} @c;print STDERR "$c[0]: $!\\n";exit 127}',
-  'waitpid($p,0);my $w=$?;my $g=$w&127;',
+  // Only now, with the command gone: an ignored signal would stay ignored in it.
+  'waitpid($p,0);$SIG{PIPE}="IGNORE";my $w=$?;my $g=$w&127;',
   'syswrite($r,$g?"signal $g\\n":"exit ".($w>>8)."\\n");exit($g?128+$g:$w>>8);',
 ].join('');
 
