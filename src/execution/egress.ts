@@ -108,14 +108,18 @@ export function isMachineAddress(address: string, own: readonly string[] = machi
   const family = net.isIP(bare);
   if (family === 0) return true;
   const kind = family === 4 ? 'ipv4' : 'ipv6';
-  if (MACHINE.check(bare, kind)) return true;
-  const mine = new net.BlockList();
-  for (const entry of own) {
-    const plain = entry.split('%')[0];
-    const f = net.isIP(plain);
-    if (f !== 0) mine.addAddress(plain, f === 4 ? 'ipv4' : 'ipv6');
+  return MACHINE.check(bare, kind) || addressList(own).check(bare, kind);
+}
+
+/** A block list of exactly these addresses (zones dropped, anything that is not an address left out). */
+function addressList(addresses: readonly string[]): net.BlockList {
+  const list = new net.BlockList();
+  for (const entry of addresses) {
+    const bare = entry.split('%')[0];
+    const family = net.isIP(bare);
+    if (family !== 0) list.addAddress(bare, family === 4 ? 'ipv4' : 'ipv6');
   }
-  return mine.check(bare, kind);
+  return list;
 }
 
 /**
@@ -127,12 +131,7 @@ export function isRefusedAddress(address: string, own: readonly string[] = machi
   if (address.includes('%')) return true;
   const family = net.isIP(address);
   if (family === 0) return true;
-  const mine = new net.BlockList();
-  for (const entry of own) {
-    const bare = entry.split('%')[0];
-    const kind = net.isIP(bare);
-    if (kind !== 0) mine.addAddress(bare, kind === 4 ? 'ipv4' : 'ipv6');
-  }
+  const mine = addressList(own);
   const refusedIpv4 = (v4: string) => SPECIAL.check(v4, 'ipv4') || mine.check(v4, 'ipv4');
   if (family === 4) return refusedIpv4(address);
   const groups = ipv6Groups(address);
