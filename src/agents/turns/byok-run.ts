@@ -17,6 +17,7 @@ import {
 } from 'ai';
 import type { Chunk } from '../sessions/journal';
 import { abortReason } from '../../platform/abort';
+import { isPlainObject } from '../../projects/storage';
 
 export const PROVIDER_FAILED_MESSAGE = 'Provider request failed.';
 
@@ -52,22 +53,18 @@ function shortLine(error: unknown): string {
 
 const FINISHED_TOOL_STATES: ReadonlySet<unknown> = new Set(['output-available', 'output-error']);
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function modelPart(part: unknown): unknown {
-  if (!isObject(part)) return part;
+  if (!isPlainObject(part)) return part;
   const isTool = typeof part.type === 'string' && (part.type.startsWith('tool-') || part.type === 'dynamic-tool');
   // Every provider refuses a finished tool call without an input object (one cut off by a crash, say).
-  if (isTool && FINISHED_TOOL_STATES.has(part.state) && !isObject(part.input)) return { ...part, input: {} };
+  if (isTool && FINISHED_TOOL_STATES.has(part.state) && !isPlainObject(part.input)) return { ...part, input: {} };
   return part;
 }
 
 /** The stored history as the model is given it. */
 export function modelHistory(history: readonly unknown[]): unknown[] {
   return history.map((message) => {
-    if (!isObject(message) || !Array.isArray(message.parts)) return message;
+    if (!isPlainObject(message) || !Array.isArray(message.parts)) return message;
     const parts = message.parts.map(modelPart);
     return parts.every((part, index) => part === (message.parts as unknown[])[index]) ? message : { ...message, parts };
   });
@@ -77,7 +74,7 @@ export function modelHistory(history: readonly unknown[]): unknown[] {
 function withoutItemIds(options: Record<string, unknown>): Record<string, unknown> | undefined {
   const kept: Record<string, unknown> = {};
   for (const [provider, entries] of Object.entries(options)) {
-    if (!isObject(entries) || !('itemId' in entries)) {
+    if (!isPlainObject(entries) || !('itemId' in entries)) {
       kept[provider] = entries;
       continue;
     }
@@ -105,7 +102,7 @@ export function withoutStoredItems(messages: readonly ModelMessage[]): ModelMess
       let copy: Record<string, unknown> | undefined;
       for (const key of ['providerOptions', 'providerMetadata']) {
         const options = record[key];
-        if (!isObject(options) || !Object.values(options).some((entries) => isObject(entries) && 'itemId' in entries)) continue;
+        if (!isPlainObject(options) || !Object.values(options).some((entries) => isPlainObject(entries) && 'itemId' in entries)) continue;
         copy ??= { ...record };
         const kept = withoutItemIds(options);
         if (kept === undefined) delete copy[key];
