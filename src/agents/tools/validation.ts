@@ -34,11 +34,8 @@ export function createSchemaCompiler(
   log: (line: string) => void = (line) => console.log(line),
 ): (schema: unknown, normalize: (input: unknown) => unknown) => ArgumentValidator {
   // The validator's own notes (an unknown format it ignores, say) are the engine's to log, not the console's.
-  const logger = {
-    log: (...parts: unknown[]) => log(`${VALIDATOR_LOG_PREFIX} ${parts.map(String).join(' ')}`),
-    warn: (...parts: unknown[]) => log(`${VALIDATOR_LOG_PREFIX} ${parts.map(String).join(' ')}`),
-    error: (...parts: unknown[]) => log(`${VALIDATOR_LOG_PREFIX} ${parts.map(String).join(' ')}`),
-  };
+  const note = (...parts: unknown[]) => log(`${VALIDATOR_LOG_PREFIX} ${parts.map(String).join(' ')}`);
+  const logger = { log: note, warn: note, error: note };
   // Schemas are not registered by their `$id`: two tools of a manifest may share one.
   const options: Options = { strict: false, allErrors: true, useDefaults: true, addUsedSchema: false, logger };
   // One validator per draft, made when a schema of that draft first comes.

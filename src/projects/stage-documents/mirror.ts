@@ -77,10 +77,7 @@ export function mirrorTarget(logicalPath: string, content: string): string | und
   const folder = relative.slice(0, slash);
   const fileName = relative.slice(slash + 1);
   if (!fileName.endsWith('.md') || fileName === '.md') return undefined;
-  const rule = MIRROR_RULES.find((candidate) => candidate.folder === folder);
-  if (!rule) return undefined;
-  const title = documentTitle(content, fileName);
-  return usableCopy(title, rule.target(title, documentPosition(content)));
+  return publishedCopy(folder, documentTitle(content, fileName), documentPosition(content));
 }
 
 /** Write the public copy when the document has one and a body that is not blank. */
