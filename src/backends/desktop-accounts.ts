@@ -147,12 +147,13 @@ export function createDesktopAccounts(deps: DesktopAccountsDeps) {
   const storePath = () => path.join(deps.profileDir(), ACCOUNTS_FILE);
   /** Tokens of logins handed to a runner in this process: a CLI may print one back in an error. */
   const tokensInUse = new Set<string>();
+  // Longest first, so a token that contains another is hidden whole; kept sorted as tokens join, not per line.
+  let hiddenInOrder: string[] = [];
 
   /** The text with every login token in use replaced, so no line logged or stored carries one. */
   function redactLoginTokens(text: string): string {
     let hidden = text;
-    // Longest first, so a token that contains another is hidden whole.
-    for (const token of [...tokensInUse].sort((a, b) => b.length - a.length)) hidden = hidden.split(token).join(REDACTED_LOGIN_TOKEN);
+    for (const token of hiddenInOrder) hidden = hidden.split(token).join(REDACTED_LOGIN_TOKEN);
     return hidden;
   }
 
@@ -251,7 +252,9 @@ export function createDesktopAccounts(deps: DesktopAccountsDeps) {
   /** A decrypted login is on its way to a CLI, so its tokens join the filter. */
   function decrypt(account: DesktopAccount): string {
     const raw = deps.safeStorage.decryptString(Buffer.from(account.encryptedCredential, 'base64'));
+    const before = tokensInUse.size;
     for (const token of loginSecrets(raw)) tokensInUse.add(token);
+    if (tokensInUse.size !== before) hiddenInOrder = [...tokensInUse].sort((a, b) => b.length - a.length);
     return raw;
   }
 
