@@ -267,14 +267,15 @@ export function readOpenFile(fd: number, stat: fs.Stats, limit: number, shared?:
  * Read a regular file of at most `limit` bytes without following a link at
  * its last component and without ever blocking on a FIFO or device. With
  * `expected`, the opened file must be that same file (device and inode), so a
- * path swapped after it was checked is refused instead of read.
+ * path swapped after it was checked is refused instead of read. With
+ * `shared`, the data is a view into that buffer (see readOpenFile).
  */
-export function readFileBounded(filePath: string, limit: number, expected?: fs.Stats): BoundedRead {
+export function readFileBounded(filePath: string, limit: number, expected?: fs.Stats, shared?: ReadBuffer): BoundedRead {
   const opened = openNoFollow(filePath);
   if (opened.status !== 'open') return opened;
   try {
     if (expected && !sameFile(opened.stat, expected)) return { status: 'refused', reason: 'changed' };
-    return readOpenFile(opened.fd, opened.stat, limit);
+    return readOpenFile(opened.fd, opened.stat, limit, shared);
   } finally {
     fs.closeSync(opened.fd);
   }

@@ -16,7 +16,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { compareNames } from '../source-digest';
-import { errorCode, openNoFollow, readOpenFile, ReadBuffer, sameFile, type BoundedRead, type OpenedFile } from '../storage';
+import { errorCode, openNoFollow, readFileBounded, readOpenFile, ReadBuffer, sameFile, type BoundedRead, type OpenedFile } from '../storage';
 import { chainIntact, chainState, type SeenFolder } from './folder-chain';
 import { TimeSlices, type SliceOptions } from './slices';
 
@@ -120,14 +120,7 @@ class ExportWalk {
 
   /** Read a file that must still be the one examined as `expected`. */
   private readExamined(absolute: string, expected: fs.Stats): BoundedRead {
-    const opened = openNoFollow(absolute);
-    if (opened.status !== 'open') return opened;
-    try {
-      if (!sameFile(opened.stat, expected)) return { status: 'refused', reason: 'changed' };
-      return readOpenFile(opened.fd, opened.stat, MAX_FILE_BYTES, this.buffer);
-    } finally {
-      fs.closeSync(opened.fd);
-    }
+    return readFileBounded(absolute, MAX_FILE_BYTES, expected, this.buffer);
   }
 
   /**
