@@ -24,7 +24,7 @@ import { stageChannelRows } from './projects/stage-channels';
 import { createStageState, type StageStateApi } from './projects/stage-state';
 import { createProjectExecution, type ProjectExecution, type ProjectExecutionDeps } from './execution/project-execution';
 import { createToolchainResolver } from './execution/toolchain';
-import { removeLeftoverTemps } from './projects/storage';
+import { pageFailure, removeLeftoverTemps } from './projects/storage';
 import { startLifecycle, type Lifecycle } from './shell/lifecycle';
 import { createLogFile, teeConsole } from './shell/log-file';
 import { connectedToolChannelRows, createConnectedTools, type ConnectedTools } from './agents/connected-tools';
@@ -305,7 +305,9 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
     routeUpdateLog: () => collaborators.autoUpdate?.routeLog(),
     setupDeepLinks: () => collaborators.deepLinks?.setupDeepLinks(),
     registerIpcHandlers: () => {
-      registerIpcHandlers(platform.ipc, context().trust, buildChannelRows(context()));
+      registerIpcHandlers(platform.ipc, context().trust, buildChannelRows(context()), (channel, error) =>
+        pageFailure(channel, error, (line) => console.log(line)),
+      );
     },
     createMainWindow: () => context().mainWindow.createMainWindow(),
     getMainWindow: () => context().mainWindow.getMainWindow(),

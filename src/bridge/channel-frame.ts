@@ -19,8 +19,18 @@ export function requireTrustedSender(trust: Trust, ctx: Pick<CallContext, 'frame
 
 const INVALID_REQUEST: LocalDevResult = { ok: false, code: 'invalid-input', message: 'Invalid request.' };
 
-/** Registers every row behind the trusted-sender test; nothing of the arguments is read before it. */
-export function registerIpcHandlers(ipc: IpcPort, trust: Trust, rows: readonly ChannelRow[]): void {
+/**
+ * Registers every row behind the trusted-sender test; nothing of the
+ * arguments is read before it. `failure` gives what the page hears of an
+ * error a handler raised (by default the error itself), so system errors
+ * that no handler words can be worded in one place.
+ */
+export function registerIpcHandlers(
+  ipc: IpcPort,
+  trust: Trust,
+  rows: readonly ChannelRow[],
+  failure: (channel: string, error: unknown) => unknown = (_channel, error) => error,
+): void {
   const seen = new Set<string>();
   for (const row of rows) {
     if (seen.has(row.channel)) throw new Error(`Channel ${row.channel} is registered twice.`);
@@ -28,10 +38,14 @@ export function registerIpcHandlers(ipc: IpcPort, trust: Trust, rows: readonly C
     ipc.handle(row.channel, async (caller: IpcCaller, args: unknown[]) => {
       const ctx: CallContext = { page: caller.page, frameUrl: caller.frameUrl };
       requireTrustedSender(trust, ctx);
-      if (row.kind === 'request') return row.handle(ctx, ...args);
-      const payload = args[0];
-      if (!isRecord(payload) || Array.isArray(payload)) return INVALID_REQUEST;
-      return row.operation(payload);
+      try {
+        if (row.kind === 'request') return await row.handle(ctx, ...args);
+        const payload = args[0];
+        if (!isRecord(payload) || Array.isArray(payload)) return INVALID_REQUEST;
+        return await row.operation(payload);
+      } catch (error) {
+        throw failure(row.channel, error);
+      }
     });
   }
 }

@@ -21,6 +21,7 @@ export const LINK_MESSAGE = 'Symbolic links are not allowed in agent file operat
 export const UNSUPPORTED_DOCUMENT_MESSAGE =
   'File is not a supported text document or exceeds its size limit.';
 export const DOCUMENT_TOO_LARGE_MESSAGE = 'Document exceeds its size limit.';
+export const DISK_FULL_MESSAGE = 'The disk is full. Free some space and try again.';
 
 /** The prefix under which the web app's agent tools name project files. */
 const HOSTED_HOME = '/home/user';
@@ -75,7 +76,7 @@ const CREATE_NEW = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O
 // Fault injection
 
 /** Points at which a swap between check and use is simulated in tests. */
-export type RacePoint = 'before-open' | 'before-temp' | 'before-rename' | 'before-unlink';
+export type RacePoint = 'before-open' | 'before-mkdir' | 'before-temp' | 'before-rename' | 'before-unlink';
 type RaceHook = (point: RacePoint, filePath: string) => void;
 let raceHook: RaceHook | undefined;
 
@@ -128,6 +129,80 @@ export function lstatOrUndefined(filePath: string): fs.Stats | undefined {
 /** Whether two lstat results are the same file (device and inode). */
 export function sameFile(a: fs.Stats, b: fs.Stats): boolean {
   return a.dev === b.dev && a.ino === b.ino;
+}
+
+/**
+ * Whether the entry at a temporary name is still the regular file that was
+ * written. Identity alone is not enough: a file system may hand the inode
+ * number of the removed file straight to a link made in its place.
+ */
+export function isWrittenFile(placed: fs.Stats | undefined, written: fs.Stats): boolean {
+  return placed !== undefined && placed.isFile() && sameFile(placed, written);
+}
+
+// ---------------------------------------------------------------------------
+// Full disks
+
+// EDQUOT is a full quota, which the user clears the same way.
+const DISK_FULL_CODES: ReadonlySet<string | undefined> = new Set(['ENOSPC', 'EDQUOT']);
+
+/** Whether an error says the disk (or the user's quota) has no room for a write. */
+export function isDiskFull(error: unknown): boolean {
+  return DISK_FULL_CODES.has(errorCode(error));
+}
+
+/**
+ * The refusal the user reads for a write the disk had no room for. The
+ * system's own error stays as its cause and its code stays on it, so the
+ * place that reports the refusal can still log what the system said.
+ */
+export function diskFullError(error: unknown): Error {
+  if (error instanceof Error && error.message === DISK_FULL_MESSAGE) return error;
+  const refusal = new Error(DISK_FULL_MESSAGE, { cause: error });
+  Object.defineProperty(refusal, 'code', { value: errorCode(error) ?? 'ENOSPC', enumerable: true });
+  return refusal;
+}
+
+/** The system's own text behind an error (the cause of a disk-full refusal), for the log. */
+export function systemErrorText(error: unknown): string {
+  const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
+  return cause instanceof Error ? cause.message : String(cause);
+}
+
+/**
+ * What the page hears of a failed call: a full disk, whatever wrote, as the
+ * one sentence the user can act on, with what the system said logged;
+ * every other error as it is.
+ */
+export function pageFailure(channel: string, error: unknown, log: (line: string) => void): unknown {
+  if (!isDiskFull(error)) return error;
+  log(`[IPC] ${channel} refused, the disk is full: ${systemErrorText(error)}`);
+  return new Error(DISK_FULL_MESSAGE);
+}
+
+/** Runs a write, turning a full disk into the one sentence the user reads. */
+export function refusingFullDisk<T>(write: () => T): T {
+  try {
+    return write();
+  } catch (error) {
+    throw isDiskFull(error) ? diskFullError(error) : error;
+  }
+}
+
+/**
+ * Write all of `data` at the file's current position. A nearly full disk
+ * takes part of a write and answers how much it took, without an error; the
+ * rest is written until it is all there or the system refuses.
+ */
+export function writeAllSync(fd: number, data: string | Uint8Array): void {
+  const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+  let offset = 0;
+  while (offset < bytes.length) {
+    const written = fs.writeSync(fd, bytes, offset, bytes.length - offset);
+    // No progress at all would loop for ever; a file system that takes nothing has no room.
+    if (written <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    offset += written;
+  }
 }
 
 /** A fresh temporary name beside `target`, of the form leftover sweeps recognise. */
@@ -300,8 +375,7 @@ function replaceFile(target: string, data: string | Uint8Array, options: { flush
   let renamed = false;
   try {
     try {
-      if (typeof data === 'string') fs.writeSync(fd, data, null, 'utf8');
-      else fs.writeSync(fd, data);
+      writeAllSync(fd, data);
       if (options.flush) fs.fsyncSync(fd);
       written = fs.fstatSync(fd);
     } finally {
@@ -315,7 +389,7 @@ function replaceFile(target: string, data: string | Uint8Array, options: { flush
     } catch {
       parent = undefined;
     }
-    if (!placed || !sameFile(placed, written) || parent !== options.expectedParent) {
+    if (!isWrittenFile(placed, written) || parent !== options.expectedParent) {
       throw new Error(LINK_MESSAGE);
     }
     fs.renameSync(temp, target);
@@ -328,7 +402,11 @@ function replaceFile(target: string, data: string | Uint8Array, options: { flush
 // Volumes where a hard link cannot be made (FAT and some network shares).
 const NO_HARD_LINKS: ReadonlySet<string | undefined> = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS']);
 
-/** Create `file` with `data` by an exclusive open that never follows a link; answers whether it wrote. */
+/**
+ * Create `file` with `data` by an exclusive open that never follows a link;
+ * answers whether it wrote. A write that fails takes back the file it
+ * created, so nothing cut is left where nothing was.
+ */
 function createInPlace(file: string, data: string, mode: number): boolean {
   let fd: number;
   try {
@@ -337,10 +415,16 @@ function createInPlace(file: string, data: string, mode: number): boolean {
     if (errorCode(error) === 'EEXIST') return false;
     throw error;
   }
+  let created: fs.Stats | undefined;
   try {
-    fs.writeSync(fd, data, null, 'utf8');
+    created = fs.fstatSync(fd);
+    writeAllSync(fd, data);
+    fs.fsyncSync(fd);
+    created = undefined;
   } finally {
     fs.closeSync(fd);
+    // Only the file this call made goes: project code may have put its own there since.
+    if (created && isWrittenFile(lstatOrUndefined(file), created)) removeQuietly(file);
   }
   return true;
 }
@@ -354,13 +438,17 @@ function createInPlace(file: string, data: string, mode: number): boolean {
  * the file is created in place, as whole as that volume allows.
  */
 export function writeFileIfMissing(file: string, data: string, mode = 0o644): boolean {
+  return refusingFullDisk(() => writeNewFile(file, data, mode));
+}
+
+function writeNewFile(file: string, data: string, mode: number): boolean {
   removeLeftoverTemps(path.dirname(file), path.basename(file));
   if (lstatOrUndefined(file)) return false;
   const temp = tempNameFor(file);
   const fd = fs.openSync(temp, CREATE_NEW, mode);
   try {
     try {
-      fs.writeSync(fd, data, null, 'utf8');
+      writeAllSync(fd, data);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);
@@ -388,8 +476,10 @@ export function writeFileIfMissing(file: string, data: string, mode = 0o644): bo
 export function atomicWriteText(filePath: string, text: string): void {
   const target = path.resolve(filePath);
   const parent = path.dirname(target);
-  fs.mkdirSync(parent, { recursive: true, mode: 0o700 });
-  replaceFile(target, text, { flush: true, expectedParent: fs.realpathSync.native(parent) });
+  refusingFullDisk(() => {
+    fs.mkdirSync(parent, { recursive: true, mode: 0o700 });
+    replaceFile(target, text, { flush: true, expectedParent: fs.realpathSync.native(parent) });
+  });
 }
 
 /** Replace a core JSON state file with the compact JSON text of `value`. */
@@ -552,10 +642,11 @@ export function writeProjectFile(root: string, logicalPath: string, content: str
   }
   const resolved = resolveProjectPath(root, logicalPath, true);
   const parent = path.dirname(resolved.path);
-  fs.mkdirSync(parent, { recursive: true });
-  // mkdir follows links, so the folders it walked are confirmed again: the
-  // real parent must be exactly the path the rules approved.
-  replaceFile(resolved.path, content, { flush: false, expectedParent: parent });
+  race('before-mkdir', parent);
+  refusingFullDisk(() => {
+    makeProjectFolders(resolved.root, parent);
+    replaceFile(resolved.path, content, { flush: false, expectedParent: parent });
+  });
 }
 
 /**
@@ -591,8 +682,11 @@ export function writeProjectFileSafely(root: string, logicalPath: string, data: 
   // A link anywhere on the path was refused by the resolve; a folder or device here is refused alike.
   if (resolved.stat && !resolved.stat.isFile()) throw new Error(LINK_MESSAGE);
   const parent = path.dirname(resolved.path);
-  makeProjectFolders(resolved.root, parent);
-  replaceFile(resolved.path, data, { flush: false, expectedParent: parent });
+  race('before-mkdir', parent);
+  refusingFullDisk(() => {
+    makeProjectFolders(resolved.root, parent);
+    replaceFile(resolved.path, data, { flush: false, expectedParent: parent });
+  });
   return resolved.path;
 }
 

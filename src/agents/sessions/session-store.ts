@@ -14,7 +14,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { atomicWriteText, errorCode, isPlainObject, lstatOrUndefined, readJsonStateFile, removeLeftoverTemps, tempNameFor } from '../../projects/storage';
+import { atomicWriteText, errorCode, isPlainObject, lstatOrUndefined, readJsonStateFile, refusingFullDisk, removeLeftoverTemps, tempNameFor } from '../../projects/storage';
 import {
   eventLine,
   foldJournal,
@@ -89,7 +89,14 @@ function isStoredRun(value: unknown): boolean {
  * failing halfway through some later operation.
  */
 function readSessionFile(file: string): { value: SessionValue; size: number } | undefined {
-  const read = readJsonStateFile(file, DAMAGED_SESSION_MESSAGE);
+  let read: Record<string, unknown> | undefined;
+  try {
+    read = readJsonStateFile(file, DAMAGED_SESSION_MESSAGE);
+  } catch (error) {
+    // Cut or garbled text: the page hears what happened, not the parser's words.
+    if (error instanceof SyntaxError) throw new Error(DAMAGED_SESSION_MESSAGE, { cause: error });
+    throw error;
+  }
   if (read === undefined) return undefined;
   if (
     read.version !== 1 ||
@@ -130,7 +137,7 @@ export class SessionStore {
   private sinceFold = 0;
   /** Size of the file at its last write. */
   private fileBytes = 0;
-  /** A write of the journal that failed and could not be undone; the next write saves first. */
+  /** The journal no longer matches the value (a write failed and could not be undone, or events were kept in memory only); the next write saves first. */
   private journalTorn = false;
   /** Changes with every save and fold, so a fold knows whether a newer save overtook it. */
   private generation = 0;
@@ -273,6 +280,21 @@ export class SessionStore {
     return { from, add: messages.slice(from) };
   }
 
+  /**
+   * Give a run its next event in memory only, for the closing events of a run
+   * whose journal could not take them: the page and a replay still see them,
+   * and the next write saves the whole value first, so the journal never
+   * holds that run with a gap.
+   */
+  appendUnsaved(runId: string, chunk: Chunk): EventRecord {
+    const run = this.findRun(runId);
+    if (!run) throw new Error(UNKNOWN_RUN_MESSAGE);
+    const record: EventRecord = { runId, sequence: run.events.length + 1, chunk };
+    run.events.push(record);
+    this.journalTorn = true;
+    return record;
+  }
+
   /** Append a chunk to a run as its next event; the event is in the journal when this returns. */
   append(runId: string, chunk: Chunk): EventRecord {
     const run = this.findRun(runId);
@@ -300,6 +322,10 @@ export class SessionStore {
   }
 
   private writeJournal(line: string): void {
+    refusingFullDisk(() => this.writeJournalLine(line));
+  }
+
+  private writeJournalLine(line: string): void {
     if (this.journalTorn) this.save();
     if (this.fd === undefined) {
       fs.mkdirSync(this.folder, { recursive: true, mode: 0o700 });

@@ -10,7 +10,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { sameFile, tempNameFor } from '../../projects/storage';
+import { diskFullError, isDiskFull, isWrittenFile, tempNameFor } from '../../projects/storage';
 import type { SessionValue } from './journal';
 
 /** Characters gathered before one write; small enough to stay well under a frame. */
@@ -104,17 +104,41 @@ export function sessionJsonPieces(value: SessionValue): Generator<string> {
 }
 
 /**
+ * Write all of `text` at the handle's position. A nearly full disk takes
+ * part of a write without an error; the rest follows until it is all there
+ * or the system refuses.
+ */
+async function writeAll(handle: fs.promises.FileHandle, text: string): Promise<void> {
+  const bytes = Buffer.from(text, 'utf8');
+  let offset = 0;
+  while (offset < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
+    if (bytesWritten <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    offset += bytesWritten;
+  }
+}
+
+/**
  * Write the value to an exclusive 0600 temporary file beside `target`, flush
  * it, and rename it over the target only if `stillCurrent()` answers true at
  * that moment (a newer save may have replaced the file in the meantime).
  * Answers the number of characters written, or undefined when the write was
- * abandoned.
+ * abandoned. A failed write leaves the target as it was; a full disk fails
+ * with the sentence the user reads.
  */
 export async function writeSessionSliced(
   target: string,
   value: SessionValue,
   stillCurrent: () => boolean,
 ): Promise<number | undefined> {
+  try {
+    return await writeSliced(target, value, stillCurrent);
+  } catch (error) {
+    throw isDiskFull(error) ? diskFullError(error) : error;
+  }
+}
+
+async function writeSliced(target: string, value: SessionValue, stillCurrent: () => boolean): Promise<number | undefined> {
   const parent = path.dirname(target);
   fs.mkdirSync(parent, { recursive: true, mode: 0o700 });
   const expectedParent = fs.realpathSync.native(parent);
@@ -135,13 +159,13 @@ export async function writeSessionSliced(
         pending.push(piece);
         size += piece.length;
         if (size >= SLICE_CHARS) {
-          await handle.write(pending.join(''));
+          await writeAll(handle, pending.join(''));
           chars += size;
           pending = [];
           size = 0;
         }
       }
-      if (size > 0) await handle.write(pending.join(''));
+      if (size > 0) await writeAll(handle, pending.join(''));
       chars += size;
       await handle.sync();
       written = await handle.stat();
@@ -152,7 +176,7 @@ export async function writeSessionSliced(
     // From here on synchronous on purpose: between the check above and the
     // rename no other save of this session may run.
     const placed = fs.lstatSync(temp, { throwIfNoEntry: false });
-    if (!placed || !sameFile(placed, written)) {
+    if (!isWrittenFile(placed, written)) {
       throw new Error('The temporary session file was replaced.');
     }
     if (fs.realpathSync.native(parent) !== expectedParent) throw new Error('The session folder was replaced.');

@@ -13,7 +13,7 @@ import type { AgentConnection } from '../../backends/connection';
 import type { CliRunnerArgs } from '../../backends/cli-runner';
 import { runByokAgent, errorMessage } from './byok-run';
 import { performance } from 'node:perf_hooks';
-import { BRIEF_PATH, readProjectDocument } from '../../projects/storage';
+import { BRIEF_PATH, DISK_FULL_MESSAGE, isDiskFull, readProjectDocument, systemErrorText } from '../../projects/storage';
 import type { PendingQuestion } from '../ask-user/questions';
 import type { AskUserReplyContext } from '../ask-user/reply';
 import type { IdeationWorkflow } from '../instructions/ideation-workflow';
@@ -42,6 +42,8 @@ import {
   TIMED_OUT_REASON,
   TURN_FAILED_MESSAGE,
   UNFINISHED_TOOL_MESSAGE,
+  UNSAVED_REASON,
+  UNSAVED_TURN_MESSAGE,
   checkManifest,
   checkRequestId,
   checkTextOnly,
@@ -60,6 +62,8 @@ export interface TurnStore {
   value: SessionValue;
   addRun(run: { id: string; requestId: string }): RunRecord;
   append(runId: string, chunk: Chunk): EventRecord;
+  /** The run's next event in memory only, for closing events the journal could not take. */
+  appendUnsaved(runId: string, chunk: Chunk): EventRecord;
   fold(): Promise<void>;
 }
 
@@ -418,17 +422,28 @@ export function createAgentTurns(deps: TurnDeps) {
     }, turnTimeoutMs(stage));
 
     let accepting = true;
+    // Once an event cannot be stored the run is ended: going on would show the
+    // page events that no reload can bring back, and the page would never
+    // hear the end. Its closing events still reach the page, from memory.
+    let unsaved: { error: unknown } | undefined;
+    let closing = false;
     const emit = (emitted: Chunk): void => {
       if (!accepting) return;
+      if (unsaved && !closing) return;
       const chunk = typeof emitted.errorText === 'string' ? { ...emitted, errorText: redact(emitted.errorText) } : emitted;
       let record: EventRecord;
-      try {
-        record = store.append(runId, chunk);
-      } catch (error) {
-        // An event that cannot be stored has no sequence number to push under;
-        // the run goes on so that it still closes and leaves the registries.
-        log(`[AgentTurn] Could not store an event of run ${runId}: ${errorMessage(error)}`);
-        return;
+      if (unsaved) {
+        record = store.appendUnsaved(runId, chunk);
+      } else {
+        try {
+          record = store.append(runId, chunk);
+        } catch (error) {
+          unsaved = { error };
+          log(`[AgentTurn] Run ${runId} stopped: its events could not be stored: ${systemErrorText(error)}`);
+          controller.abort(new Error(UNSAVED_REASON));
+          if (!closing) return;
+          record = store.appendUnsaved(runId, chunk);
+        }
       }
       pushToCallingPage(deps.trust, page, 'agent-session:event', record);
     };
@@ -457,13 +472,21 @@ export function createAgentTurns(deps: TurnDeps) {
         const result = await executeAgent(turn, scope.agentId, store.value.messages, 0);
         outcome = result.asked ? 'question' : 'finished';
       } catch (error) {
-        if (controller.signal.aborted) emit({ type: 'abort' });
+        if (unsaved) {
+          // Told below, with the reason the page can act on.
+        } else if (controller.signal.aborted) emit({ type: 'abort' });
         else emit({ type: 'error', errorText: error instanceof Error && error.message !== '' ? error.message : TURN_FAILED_MESSAGE });
         outcome = 'error';
       }
-      const aborted = controller.signal.aborted;
+      closing = true;
+      if (unsaved) {
+        emit({ type: 'error', errorText: isDiskFull(unsaved.error) ? DISK_FULL_MESSAGE : UNSAVED_TURN_MESSAGE });
+        outcome = 'error';
+      }
+      // A run that could not be saved failed; only the user, the quit or the timeout stop one.
+      const aborted = controller.signal.aborted && !unsaved;
       // However the run ended, tool bodies still in flight are told to stop.
-      if (!aborted) controller.abort(new Error(RUN_ENDED_REASON));
+      if (!controller.signal.aborted) controller.abort(new Error(RUN_ENDED_REASON));
       try {
         // A stopped run closes before its delegation's tool call returns; the page's progress view must still end.
         for (const invocationId of [...turn.openDelegations]) endDelegation(turn, invocationId);
@@ -476,12 +499,12 @@ export function createAgentTurns(deps: TurnDeps) {
           await sessions.restoreMessages(store);
         } catch (error) {
           // The events are kept; the next load folds them again.
-          log(`[AgentTurn] Folding run ${runId} failed: ${errorMessage(error)}`);
+          log(`[AgentTurn] Folding run ${runId} failed: ${systemErrorText(error)}`);
         }
         run.status = 'done';
         await store.fold();
       } catch (error) {
-        log(`[AgentTurn] Closing run ${runId} failed: ${errorMessage(error)}`);
+        log(`[AgentTurn] Closing run ${runId} failed: ${systemErrorText(error)}`);
       } finally {
         accepting = false;
         timers.clear(timer);

@@ -19,6 +19,9 @@ export const PROJECT_BUSY_MESSAGE = 'This project already has an agent working. 
 export const NO_USER_MESSAGE = 'A user message is required.';
 export const MESSAGE_LENGTH_MESSAGE = 'Enter a message of up to 40,000 characters, or attach a file.';
 export const TURN_FAILED_MESSAGE = 'The agent turn failed.';
+export const UNSAVED_TURN_MESSAGE = "The agent stopped because this conversation could not be saved. Check the app's folder and try again.";
+/** The abort reason of a run whose events can no longer be stored. */
+export const UNSAVED_REASON = 'The agent turn could not be saved.';
 export const TIMED_OUT_REASON = 'Agent turn timed out.';
 /** The abort reason that stops tool bodies still running when their run has ended. */
 export const RUN_ENDED_REASON = 'The agent turn ended.';

@@ -159,7 +159,8 @@ describe('SessionStore', () => {
     ['a run that is not a record', JSON.stringify({ version: 1, messages: [], runs: [null] }), DAMAGED_SESSION_MESSAGE],
     ['an event without a chunk', JSON.stringify({ version: 1, messages: [], runs: [{ id: 'r', requestId: 'q', status: 'done', events: [{ runId: 'r', sequence: 1 }] }] }), DAMAGED_SESSION_MESSAGE],
     ['a message without parts', JSON.stringify({ version: 1, messages: [{ id: 'u1', role: 'user' }], runs: [] }), DAMAGED_SESSION_MESSAGE],
-    ['text that is not JSON', '{"version":1,', 'JSON'],
+    ['text that is not JSON', 'not json', DAMAGED_SESSION_MESSAGE],
+    ['text cut short by an earlier write', '{"version":1,"messages":[{"id":"u1","role":"us', DAMAGED_SESSION_MESSAGE],
   ])('refuses a file with %s and leaves it and its journal as they were', (_name, content, message) => {
     const folder = tempDir();
     const crashed = crashedRun(folder, 2);
