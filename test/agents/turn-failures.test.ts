@@ -7,7 +7,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SessionStore } from '../../src/agents/sessions/session-store';
-import { useFakeModelServer } from '../support/fake-model-server';
+import { DISK_FULL_MESSAGE } from '../../src/projects/storage';
+import { manyDeltas, useFakeModelServer } from '../support/fake-model-server';
+import { smallDisk } from '../support/small-disk';
+import { tempDir } from '../support/temp';
 import { PROJECT_ID, WRITE_FILE, agentHarness, manifest, tool, userMessage, type PushedEvent } from '../support/agent-harness';
 
 const fake = useFakeModelServer();
@@ -129,5 +132,41 @@ describe('a delegation', () => {
     const all = chunks(await t.h.waitForEnd(runId));
     const result = all.find((chunk) => chunk.type === 'tool-output-available' && chunk.toolCallId === 'call-d1');
     expect(result?.output).toBe('Starting.\n\nResearch done.\n[__INVOCATION__:call-d1]');
+  });
+});
+
+describe('a disk that fills during a turn', () => {
+  it('ends the run with an error the page gets although it cannot be stored, logs the cause once, and the next turn works once space returns', async (context) => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+    const appData = path.join(tempDir('korvel-fills-'), 'appData');
+    const disk = smallDisk(context, 1024 * 1024, appData);
+    const h = await agentHarness(fake(), { dirs: { appData } });
+    // Room for the run and a few hundred of its events, not for 4000.
+    disk.fillLeaving(32 * 1024);
+    fake().script({ text: manyDeltas(4000) });
+    const runId = await h.startTurn({ agentId: 'korvel', requestId: 'req-1', messages: [userMessage('u1', 'Hi')], manifest: manifest('korvel', []) });
+    const events = await h.waitForEnd(runId, 30_000);
+
+    expect(events.map((event) => event.sequence)).toEqual(events.map((_event, index) => index + 1));
+    const deltas = events.filter((event) => event.chunk.type === 'text-delta').length;
+    expect(deltas).toBeGreaterThan(0);
+    expect(deltas).toBeLessThan(4000);
+    expect(events.slice(-2).map((event) => event.chunk)).toEqual([
+      { type: 'error', errorText: DISK_FULL_MESSAGE },
+      { type: 'finish', finishReason: 'stop' },
+    ]);
+    const causes = lines.filter((line) => line.includes(`Run ${runId} stopped`));
+    expect(causes).toHaveLength(1);
+    expect(causes[0]).toContain('ENOSPC');
+    expect(await h.call('agent-session:replay', { runId, after: 0 })).toEqual({ events, done: true });
+
+    disk.free();
+    fake().script({ text: 'Back again.' });
+    const next = await h.startTurn({ agentId: 'korvel', requestId: 'req-2', messages: [userMessage('u2', 'Again')], manifest: manifest('korvel', []) });
+    const nextEvents = await h.waitForEnd(next);
+    expect(nextEvents.at(-1)!.chunk).toEqual({ type: 'finish', finishReason: 'stop' });
+    const loaded = (await h.call('agent-session:load', SCOPE)) as { messages: Array<{ id: string; parts: Array<{ type: string; text?: string }> }> };
+    expect(loaded.messages.at(-1)!.parts.filter((part) => part.type === 'text').map((part) => part.text)).toEqual(['Back again.']);
   });
 });

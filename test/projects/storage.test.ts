@@ -2,8 +2,11 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { syncBuiltinESMExports } from 'node:module';
+import fsObject from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  DISK_FULL_MESSAGE,
   DOCUMENT_TOO_LARGE_MESSAGE,
   LINK_MESSAGE,
   NOT_WRITABLE_MESSAGE,
@@ -23,9 +26,11 @@ import {
   setStorageRaceHook,
   writeFileIfMissing,
   writeProjectFile,
+  writeProjectFileSafely,
   type RacePoint,
 } from '../../src/projects/storage';
-import { killAtFirstWrite } from '../support/crash';
+import { killAtFirstWrite, killAtWrite } from '../support/crash';
+import { smallDisk } from '../support/small-disk';
 import { mode, names, put, tempDir } from '../support/projects-fs';
 
 const STORAGE_MODULE = fileURLToPath(new URL('../../src/projects/storage.ts', import.meta.url));
@@ -290,6 +295,52 @@ describe('swaps between check and use', () => {
     },
   );
 
+  it('refuses a write whose temporary file is swapped for a link before the rename, even when the link takes its inode number', () => {
+    const { root, outside } = projectWithOutside();
+    let reused: boolean | undefined;
+    swapOnce('before-rename', (temp) => {
+      const written = fs.lstatSync(temp);
+      fs.unlinkSync(temp);
+      fs.symlinkSync(path.join(outside, 'a.md'), temp);
+      // ext4 hands the freed inode straight to the link, which is what makes the swap hard to see.
+      reused = fs.lstatSync(temp).ino === written.ino;
+    });
+    expect(() => writeProjectFile(root, 'wiki/notes/a.md', 'EVIL')).toThrow(LINK_MESSAGE);
+    expect(reused).toBeDefined();
+    const target = path.join(root, 'wiki/notes/a.md');
+    expect(fs.lstatSync(target).isFile()).toBe(true);
+    expect(fs.readFileSync(target, 'utf8')).toBe('inside');
+    expect(names(path.join(root, 'wiki/notes'))).toEqual(['a.md']);
+    expect(fs.readFileSync(path.join(outside, 'a.md'), 'utf8')).toBe('SECRET');
+  });
+
+  it('refuses a document renamed away before every open after exactly two opens', () => {
+    const { root } = projectWithOutside();
+    let opens = 0;
+    setStorageRaceHook((point, file) => {
+      if (point !== 'before-open') return;
+      opens += 1;
+      // Another regular file takes its place each time, as a build writing it by rename would.
+      fs.renameSync(file, `${file}.away${opens}`);
+      fs.writeFileSync(file, `replacement ${opens}`);
+    });
+    expect(() => readProjectDocument(root, 'wiki/notes/a.md')).toThrow(LINK_MESSAGE);
+    expect(opens).toBe(2);
+  });
+
+  it.each<[string, (root: string, logical: string) => unknown]>([
+    ['a project document', (root, logical) => writeProjectFile(root, logical, 'EVIL')],
+    ['a code file', (root, logical) => writeProjectFileSafely(root, logical, 'EVIL')],
+  ])('%s: a folder swapped for a link before its folders are made makes no folder outside', (_label, write) => {
+    const { root, outside } = projectWithOutside();
+    swapOnce('before-mkdir', () => {
+      fs.rmSync(path.join(root, 'wiki'), { recursive: true });
+      fs.symlinkSync(outside, path.join(root, 'wiki'));
+    });
+    expect(() => write(root, 'wiki/new/deep/a.md')).toThrow(LINK_MESSAGE);
+    expect(names(outside)).toEqual(['a.md']);
+  });
+
   it('refuses a delete whose folder is swapped for a link, keeping the file outside', () => {
     const { root, outside } = projectWithOutside();
     const folder = path.join(root, 'wiki/notes');
@@ -409,6 +460,12 @@ describe('readJsonStateFile', () => {
     expect(() => readJsonStateFile(path.join(dir, 'folder.json'), damaged)).toThrow(damaged);
   });
 
+  it('throws for a path below a regular file instead of reading it as missing, so the caller never writes over it', () => {
+    const dir = tempDir();
+    put(path.join(dir, 'profile'), 'a file where a folder belongs');
+    expect(() => readJsonStateFile(path.join(dir, 'profile/state.json'), 'damaged')).toThrow(expect.objectContaining({ code: 'ENOTDIR' }));
+  });
+
   it('answers nothing for a missing file, the parse error for bad JSON, and own __proto__ keys', () => {
     const dir = tempDir();
     expect(readJsonStateFile(path.join(dir, 'missing.json'), damaged)).toBeUndefined();
@@ -440,6 +497,14 @@ describe('importLegacyArtifacts', () => {
     expect(fs.readFileSync(path.join(root, 'wiki/project/constraints.md'), 'utf8')).toBe('existing');
     expect(fs.existsSync(path.join(root, 'wiki/other.md'))).toBe(false);
     expect(importLegacyArtifacts(root, { 'wiki/memory/MEMORY.md': 'again' })).toBe(0);
+  });
+
+  it.each(['wiki/memory/MEMORY.md', 'wiki/agents/korvel/output.md'])('importing only %s makes no copy of the brief', (logical) => {
+    const root = tempDir();
+    expect(importLegacyArtifacts(root, { [logical]: 'not the brief' })).toBe(1);
+    expect(fs.readFileSync(path.join(root, logical), 'utf8')).toBe('not the brief');
+    expect(fs.existsSync(path.join(root, 'ideate'))).toBe(false);
+    expect(fs.existsSync(path.join(root, 'public'))).toBe(false);
   });
 
   it('copies the brief only where no copy exists yet', () => {
@@ -484,11 +549,151 @@ describe('files written when missing', () => {
     expect(names(outside)).toEqual([]);
   });
 
+  it('leaves no file when the process is killed at the second write, after the disk took only part of the first', async () => {
+    const dir = tempDir('korvel-killed-');
+    const file = path.join(dir, 'project.json');
+    await killAtWrite(STORAGE_MODULE, 'writeFileIfMissing', [file, `{"version":1,"name":"${'n'.repeat(4000)}"}\n`], { at: 2, shortBefore: true });
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
   it('leaves no file at all, not an empty one, when the process is killed as it writes', async () => {
     const dir = tempDir('korvel-killed-');
     const file = path.join(dir, 'project.json');
     await killAtFirstWrite(STORAGE_MODULE, 'writeFileIfMissing', [file, '{"version":1}\n']);
     expect(fs.existsSync(file)).toBe(false);
+  });
+});
+
+describe('descriptors', () => {
+  const openDescriptors = () => fs.readdirSync('/proc/self/fd').length;
+
+  function place() {
+    const dir = tempDir('korvel-fds-');
+    put(path.join(dir, 'small.txt'), 'abc');
+    put(path.join(dir, 'big.txt'), 'x'.repeat(100));
+    fs.symlinkSync(path.join(dir, 'small.txt'), path.join(dir, 'link.txt'));
+    fs.mkdirSync(path.join(dir, 'folder'));
+    put(path.join(dir, 'state.json'), '{"a":1}');
+    put(path.join(dir, 'list.json'), '[]');
+    put(path.join(dir, 'cut.json'), '{"a":');
+    put(path.join(dir, 'project/wiki/a.md'), 'inside');
+    return dir;
+  }
+
+  it.each<[string, (dir: string) => unknown]>([
+    ['readFileBounded, ok', (dir) => readFileBounded(path.join(dir, 'small.txt'), 10)],
+    ['readFileBounded, too large', (dir) => readFileBounded(path.join(dir, 'big.txt'), 10)],
+    ['readFileBounded, refused link', (dir) => readFileBounded(path.join(dir, 'link.txt'), 10)],
+    ['readFileBounded, refused folder', (dir) => readFileBounded(path.join(dir, 'folder'), 10)],
+    ['readFileBounded, changed', (dir) => readFileBounded(path.join(dir, 'small.txt'), 10, fs.lstatSync(path.join(dir, 'big.txt')))],
+    ['a replace, ok', (dir) => atomicWriteText(path.join(dir, 'out.json'), '{}')],
+    ['a replace, refused', (dir) => writeProjectFile(path.join(dir, 'project'), 'wiki/b.md', 'x'.repeat(1048577))],
+    ['a replace, failing rename', (dir) => atomicWriteText(path.join(dir, 'folder'), '{}')],
+    ['writeFileIfMissing, writes', (dir) => writeFileIfMissing(path.join(dir, `new-${Math.random()}.md`), 'n')],
+    ['writeFileIfMissing, something there', (dir) => writeFileIfMissing(path.join(dir, 'small.txt'), 'n')],
+    ['readJsonStateFile, ok', (dir) => readJsonStateFile(path.join(dir, 'state.json'), 'damaged')],
+    ['readJsonStateFile, damaged', (dir) => readJsonStateFile(path.join(dir, 'list.json'), 'damaged')],
+    ['readJsonStateFile, not JSON', (dir) => readJsonStateFile(path.join(dir, 'cut.json'), 'damaged')],
+    ['readJsonStateFile, a folder', (dir) => readJsonStateFile(path.join(dir, 'folder'), 'damaged')],
+  ])('%s leaves no descriptor open', (_label, call) => {
+    const dir = place();
+    const attempt = () => {
+      try {
+        call(dir);
+      } catch {
+        // Refusals are part of what is counted.
+      }
+    };
+    attempt();
+    const before = openDescriptors();
+    for (let round = 0; round < 20; round += 1) attempt();
+    expect(openDescriptors()).toBe(before);
+  });
+});
+
+describe('a nearly full disk', () => {
+  // Larger than the room left, so the system takes part of it and answers a short count.
+  const DOCUMENT = 'd'.repeat(48 * 1024);
+  const writers: Array<[string, (dir: string) => { file: string; earlier?: string; write(): unknown }]> = [
+    ['a core state file', (dir) => {
+      const file = put(path.join(dir, 'profile/state.json'), '{"earlier":true}');
+      return { file, earlier: '{"earlier":true}', write: () => atomicWriteText(file, DOCUMENT) };
+    }],
+    ['a project document', (dir) => {
+      const file = put(path.join(dir, 'project/wiki/doc.md'), 'earlier');
+      return { file, earlier: 'earlier', write: () => writeProjectFile(path.join(dir, 'project'), 'wiki/doc.md', DOCUMENT) };
+    }],
+    ['a code file', (dir) => {
+      const file = put(path.join(dir, 'project/src/app.ts'), 'earlier');
+      return { file, earlier: 'earlier', write: () => writeProjectFileSafely(path.join(dir, 'project'), 'src/app.ts', DOCUMENT) };
+    }],
+    ['a file written only when missing', (dir) => {
+      fs.mkdirSync(path.join(dir, 'project'));
+      const file = path.join(dir, 'project/stage.md');
+      return { file, write: () => writeFileIfMissing(file, DOCUMENT) };
+    }],
+  ];
+
+  it.for(writers)('%s: refused in one sentence with the earlier file as it was, then written whole once space returns', ([, arrange], context) => {
+    const disk = smallDisk(context, 256 * 1024);
+    const { file, earlier, write } = arrange(disk.dir);
+    disk.fillLeaving(8192);
+    let refusal: unknown;
+    try {
+      write();
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(Error);
+    expect((refusal as Error).message).toBe(DISK_FULL_MESSAGE);
+    // What the system said stays with it, for the log.
+    expect((refusal as NodeJS.ErrnoException).code).toBe('ENOSPC');
+    expect(((refusal as Error).cause as Error).message).toMatch(/ENOSPC/);
+    expect(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined).toBe(earlier);
+    expect(names(path.dirname(file))).toEqual(earlier === undefined ? [] : [path.basename(file)]);
+
+    disk.free();
+    write();
+    expect(fs.readFileSync(file, 'utf8')).toBe(DOCUMENT);
+  });
+
+  it('answers a disk that is already full with the same sentence', (context) => {
+    const disk = smallDisk(context, 256 * 1024);
+    disk.fillLeaving(0);
+    expect(() => atomicJson(path.join(disk.dir, 'profile/state.json'), { a: 1 })).toThrow(DISK_FULL_MESSAGE);
+  });
+});
+
+describe('volumes without hard links', () => {
+  const link = fsObject.linkSync;
+  afterEach(() => {
+    fsObject.linkSync = link;
+    syncBuiltinESMExports();
+  });
+
+  it('writes a missing file in place and answers true, then false without touching it', () => {
+    fsObject.linkSync = () => {
+      throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+    };
+    syncBuiltinESMExports();
+    const dir = tempDir('korvel-nolinks-');
+    const file = path.join(dir, 'stage.md');
+    expect(writeFileIfMissing(file, 'first\n', 0o600)).toBe(true);
+    expect(fs.readFileSync(file, 'utf8')).toBe('first\n');
+    expect(mode(file)).toBe(0o600);
+    expect(writeFileIfMissing(file, 'second\n')).toBe(false);
+    expect(fs.readFileSync(file, 'utf8')).toBe('first\n');
+    expect(names(dir)).toEqual(['stage.md']);
+  });
+
+  it('lets any other failure of the link through, writing nothing', () => {
+    fsObject.linkSync = () => {
+      throw Object.assign(new Error('EIO: i/o error, link'), { code: 'EIO' });
+    };
+    syncBuiltinESMExports();
+    const dir = tempDir('korvel-nolinks-');
+    expect(() => writeFileIfMissing(path.join(dir, 'stage.md'), 'x')).toThrow('EIO');
+    expect(names(dir)).toEqual([]);
   });
 });
 

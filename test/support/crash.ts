@@ -28,6 +28,38 @@ export async function killAtFirstWrite(modulePath: string, exportName: string, a
 }
 
 /**
+ * Like killAtFirstWrite, but lets the writes before the `at`-th go through
+ * and kills at that one. With `shortBefore`, each of those earlier writes
+ * takes only half of what it was given and answers that count, as a nearly
+ * full disk does.
+ */
+export async function killAtWrite(modulePath: string, exportName: string, args: readonly unknown[], options: { at: number; shortBefore?: boolean }): Promise<void> {
+  const script = `import fs from 'node:fs';
+    const m = await import(${JSON.stringify(modulePath)});
+    const mod = ${JSON.stringify(exportName)} in m ? m : m.default;
+    const write = fs.writeSync;
+    let calls = 0;
+    fs.writeSync = (fd, data, offset, length, position) => {
+      calls += 1;
+      if (calls === ${options.at}) {
+        write(1, 'writing\\n');
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+      }
+      if (${options.shortBefore === true} && typeof data !== 'string' && typeof offset === 'number') {
+        const wanted = length ?? data.length - offset;
+        return write(fd, data, offset, Math.max(1, Math.floor(wanted / 2)), position);
+      }
+      return write(fd, data, offset, length, position);
+    };
+    mod[${JSON.stringify(exportName)}](...${JSON.stringify(args)});
+    write(1, 'returned\\n');`;
+  await killWhenPrinted(['--input-type=module', '-e', script], 'writing', 15000, {
+    never: 'The child never reached that write',
+    ended: 'The child ended before that write',
+  });
+}
+
+/**
  * Runs a core in a child process (turn-child.ts) up to the push of the
  * awaited chunk of its agent turn, then kills it with SIGKILL: the journal
  * holds what a crash at that moment leaves.

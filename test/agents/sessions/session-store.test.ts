@@ -3,6 +3,8 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SessionMessage } from '../../../src/agents/sessions/journal';
 import { DAMAGED_SESSION_MESSAGE, SessionStore } from '../../../src/agents/sessions/session-store';
+import { DISK_FULL_MESSAGE } from '../../../src/projects/storage';
+import { smallDisk } from '../../support/small-disk';
 import { tempDir } from '../../support/temp';
 
 const SCOPE = { projectId: 'p1', sessionId: 's1', agentId: 'korvel' };
@@ -186,3 +188,39 @@ function nthLineEnd(text: string, n: number): number {
   return at;
 }
 
+
+describe('SessionStore on a nearly full disk', () => {
+  it('keeps the earlier file and the journal when the end-of-turn rewrite runs out of room, and loads from them once space returns', async (context) => {
+    const disk = smallDisk(context, 512 * 1024);
+    const folder = path.join(disk.dir, 'agent-sessions');
+    const store = open(folder);
+    store.value.messages = [user('u1', 'x'.repeat(70 * 1024))];
+    store.save();
+    const earlier = fs.readFileSync(store.file, 'utf8');
+    store.addRun({ id: 'r1', requestId: 'q1' });
+    for (let n = 1; n <= 5; n += 1) store.append('r1', delta(n));
+    disk.fillLeaving(4096);
+    await expect(store.fold()).rejects.toThrow(DISK_FULL_MESSAGE);
+    expect(fs.readFileSync(store.file, 'utf8')).toBe(earlier);
+    expect(fs.readdirSync(folder).sort()).toEqual([path.basename(store.journalFile), path.basename(store.file)].sort());
+    store.close();
+
+    disk.free();
+    const reopened = open(folder);
+    expect(reopened.value.messages).toEqual([user('u1', 'x'.repeat(70 * 1024))]);
+    expect(reopened.value.runs.map((run) => run.events.map((event) => event.chunk))).toEqual([[1, 2, 3, 4, 5].map(delta)]);
+  });
+
+  it('refuses an event the journal has no room for in one sentence, keeping every line before it whole', (context) => {
+    const disk = smallDisk(context, 256 * 1024);
+    const store = open(path.join(disk.dir, 'agent-sessions'));
+    store.addRun({ id: 'r1', requestId: 'q1' });
+    store.append('r1', delta(1));
+    // The disk takes part of the line before it refuses the rest.
+    disk.fillLeaving(4096);
+    expect(() => store.append('r1', { type: 'text-delta', id: 't1', delta: 'y'.repeat(16384) })).toThrow(DISK_FULL_MESSAGE);
+    store.close();
+    disk.free();
+    expect(open(path.join(disk.dir, 'agent-sessions')).value.runs[0]!.events.map((event) => event.chunk)).toEqual([delta(1)]);
+  });
+});
