@@ -686,6 +686,20 @@ describe('volumes without hard links', () => {
     expect(names(dir)).toEqual(['stage.md']);
   });
 
+  it('takes back the file it made in place when the disk fills as it writes it', (context) => {
+    fsObject.linkSync = () => {
+      throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+    };
+    syncBuiltinESMExports();
+    const disk = smallDisk(context, 256 * 1024);
+    const dir = path.join(disk.dir, 'project');
+    fs.mkdirSync(dir);
+    // Room for the temporary copy, not for the second one made in place.
+    disk.fillLeaving(8192);
+    expect(() => writeFileIfMissing(path.join(dir, 'stage.md'), 's'.repeat(6000))).toThrow(DISK_FULL_MESSAGE);
+    expect(names(dir)).toEqual([]);
+  });
+
   it('lets any other failure of the link through, writing nothing', () => {
     fsObject.linkSync = () => {
       throw Object.assign(new Error('EIO: i/o error, link'), { code: 'EIO' });
