@@ -17,6 +17,8 @@ export interface SmallDisk {
   filler: string;
   /** Writes to the filler until the file system refuses more. */
   fill(): void;
+  /** Fills the disk, then gives back exactly `pages` pages of 4 KiB. */
+  fillLeaving(pages: number): void;
   free(): void;
 }
 
@@ -43,25 +45,31 @@ export function smallDisk(context: SkippableContext, bytes: number): SmallDisk {
     }
   });
   const filler = path.join(dir, 'filler');
+  function fill(): void {
+    const chunk = Buffer.alloc(64 * 1024);
+    const fd = fs.openSync(filler, 'a');
+    try {
+      // Smaller and smaller writes take the last pages too.
+      for (let size = chunk.length; size >= 1; ) {
+        try {
+          fs.writeSync(fd, chunk, 0, size);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+          size = Math.floor(size / 2);
+        }
+      }
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
   return {
     dir,
     filler,
-    fill() {
-      const chunk = Buffer.alloc(64 * 1024);
-      const fd = fs.openSync(filler, 'a');
-      try {
-        // Smaller and smaller writes take the last pages too.
-        for (let size = chunk.length; size >= 1; ) {
-          try {
-            fs.writeSync(fd, chunk, 0, size);
-          } catch (error) {
-            if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
-            size = Math.floor(size / 2);
-          }
-        }
-      } finally {
-        fs.closeSync(fd);
-      }
+    fill,
+    fillLeaving(pages) {
+      fill();
+      // A tmpfs hands out whole pages, so shrinking the filler by n pages frees exactly n.
+      fs.truncateSync(filler, Math.max(0, fs.statSync(filler).size - pages * 4096));
     },
     free() {
       fs.rmSync(filler, { force: true });
