@@ -182,6 +182,17 @@ describe('gitCommit', () => {
     expect(fs.existsSync(path.join(repo, '.git/index.korvel-restore'))).toBe(false);
   });
 
+  it('replaces a kept index that a crash left behind instead of restoring it or failing on it', async () => {
+    const home = makeHome('[commit]\n\tgpgSign = true\n[gpg]\n\tprogram = /bin/false\n');
+    const { repo, commit, index } = setup({ 'a.txt': 'a\n' }, home);
+    put(path.join(repo, 'a.txt'), 'changed\n');
+    put(path.join(repo, '.git/index.korvel-restore'), 'left by a crash');
+    const before = index();
+    expect(await commit('fails')).toMatchObject({ ok: false, code: 'git-failed' });
+    expect(index().equals(before)).toBe(true);
+    expect(fs.existsSync(path.join(repo, '.git/index.korvel-restore'))).toBe(false);
+  });
+
   it('keeps the index of a commit that git wrote before it failed', async () => {
     const { repo, commit } = setup({ 'a.txt': 'hello world content here\n' });
     const blob = gitIn(repo, 'rev-parse', 'HEAD:a.txt').trim();
@@ -268,6 +279,7 @@ describe('a commit on a full disk', () => {
     disk.free();
     expect(await commit('with room again')).toMatchObject({ ok: true, filesCommitted: 2 });
     expect(gitIn(repo, 'status', '--porcelain')).toBe('');
+    expect(fs.readdirSync(path.join(repo, '.git')).filter((name) => name.startsWith('index'))).toEqual(['index']);
   });
 });
 
