@@ -80,15 +80,51 @@ function indexPathOf(repo: Repository, output: Buffer): string {
   return path.resolve(repo.cwd, output.toString('utf8').replace(/\n$/, ''));
 }
 
-export function restoreIndex(indexPath: string, copy: Buffer | undefined): void {
-  if (copy === undefined) {
+/** Where a commit keeps the index as it found it, beside the index itself. */
+export const KEPT_INDEX_SUFFIX = '.korvel-restore';
+export const DISK_FULL_MESSAGE = 'The disk is full. Free some space and try again.';
+
+/**
+ * Keeps the index as it is before a commit touches it, under a second name,
+ * and answers that name (undefined when there is no index yet). git never
+ * changes an index in place: it writes a new one and renames it over, so a
+ * hard link still holds the old bytes afterwards, and putting it back is a
+ * rename, which needs no free space when the disk has filled meanwhile. A
+ * file system without hard links gets a full copy instead, made before git
+ * runs, so a disk too full for it refuses the commit before anything changed.
+ */
+export function keepIndex(indexPath: string, link: (existing: string, added: string) => void = fs.linkSync): string | undefined {
+  const kept = `${indexPath}${KEPT_INDEX_SUFFIX}`;
+  // Only a commit cut short by a crash leaves one; the index itself is what git has now.
+  fs.rmSync(kept, { force: true });
+  try {
+    link(indexPath, kept);
+    return kept;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+  }
+  try {
+    fs.copyFileSync(indexPath, kept, fs.constants.COPYFILE_EXCL);
+  } catch (error) {
+    fs.rmSync(kept, { force: true });
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return undefined;
+    if (code === 'ENOSPC' || code === 'EDQUOT') throw new LocalDevError('git-failed', DISK_FULL_MESSAGE);
+    throw error;
+  }
+  return kept;
+}
+
+/** Puts the kept index back (or removes the index when there was none). */
+export function restoreIndex(indexPath: string, kept: string | undefined): void {
+  if (kept === undefined) {
     fs.rmSync(indexPath, { force: true });
     return;
   }
-  // Written beside and renamed over, so a crash never leaves half an index.
-  const temp = `${indexPath}.korvel-restore`;
-  fs.writeFileSync(temp, copy);
-  fs.renameSync(temp, indexPath);
+  fs.renameSync(kept, indexPath);
+  // When git left the index alone both names are the same file, and a rename
+  // between two names of one file changes nothing.
+  fs.rmSync(kept, { force: true });
 }
 
 export interface CommitResult {
@@ -121,16 +157,10 @@ export async function gitCommit(local: LocalDev, projectId: unknown, message: un
     const scope = ['--', '.', EXCLUDE_METADATA, ...EXCLUDE_PROTECTED, ...nested.excludes];
 
     const indexPath = indexPathOf(repo, (await git.gitOk(repo, ['rev-parse', '--git-path', 'index'], { read: true })).stdout);
-    let copy: Buffer | undefined;
-    try {
-      copy = fs.readFileSync(indexPath);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-
     const headOf = async () =>
       (await git.repoGit(repo, ['rev-parse', '--verify', '--quiet', 'HEAD^{commit}'], { read: true })).stdout.toString('utf8').trim();
     const headBefore = await headOf();
+    const kept = keepIndex(indexPath);
     let committed = false;
     try {
       await git.gitOk(repo, ['add', '-A', '--', '.', ...nested.excludes], commitTime);
@@ -173,7 +203,8 @@ export async function gitCommit(local: LocalDev, projectId: unknown, message: un
       // git can write the commit and still fail afterwards (a missing object
       // while it prints the summary). The index then matches the new HEAD;
       // putting the old one back would show every committed change as undone.
-      if (!committed && (await headOf()) === headBefore) restoreIndex(indexPath, copy);
+      if (!committed && (await headOf()) === headBefore) restoreIndex(indexPath, kept);
+      else if (kept !== undefined) fs.rmSync(kept, { force: true });
     }
   });
 }

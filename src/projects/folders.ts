@@ -272,16 +272,31 @@ export function createProjectFolders(deps: ProjectFolderDeps): ProjectFolders {
     const { workspaceRoot, projectsRoot } = prepareWorkspace();
     const slug = slugifyProjectName(projectName, fallbackProjectSlug(projectId));
     const projectPath = ensureUniqueProjectPath(projectsRoot, slug);
-    const metadataDir = path.join(projectPath, METADATA_FOLDER);
-    fs.mkdirSync(metadataDir, { mode: 0o700 });
-    for (const folder of NEW_PROJECT_FOLDERS) fs.mkdirSync(path.join(projectPath, folder), { mode: 0o755 });
-    const metadataPath = path.join(metadataDir, METADATA_FILE);
-    writeFileIfMissing(metadataPath, createdProjectJsonText(projectId, projectName, prompt, nowText()));
-    writeFileIfMissing(path.join(projectPath, 'overview.md'), overviewText(projectName, prompt));
-    writeFileIfMissing(path.join(projectPath, 'stage.md'), NEW_PROJECT_STAGE_MD);
-    const registered = deps.registry.registerAgentProject(projectId, projectPath);
-    if (entryStage !== undefined && entryStage !== 'ideation') {
-      deps.startLocalProjectAtStage(registered, entryStage, prompt);
+    let registered: string;
+    try {
+      const metadataDir = path.join(projectPath, METADATA_FOLDER);
+      fs.mkdirSync(metadataDir, { mode: 0o700 });
+      for (const folder of NEW_PROJECT_FOLDERS) fs.mkdirSync(path.join(projectPath, folder), { mode: 0o755 });
+      const metadataPath = path.join(metadataDir, METADATA_FILE);
+      writeFileIfMissing(metadataPath, createdProjectJsonText(projectId, projectName, prompt, nowText()));
+      writeFileIfMissing(path.join(projectPath, 'overview.md'), overviewText(projectName, prompt));
+      writeFileIfMissing(path.join(projectPath, 'stage.md'), NEW_PROJECT_STAGE_MD);
+      if (entryStage !== undefined && entryStage !== 'ideation') {
+        deps.startLocalProjectAtStage(projectPath, entryStage, prompt);
+      }
+      // Registered last: a registry entry is what makes a project exist for
+      // the page, so nothing may fail after it.
+      registered = deps.registry.registerAgentProject(projectId, projectPath);
+    } catch (error) {
+      // A creation is whole or absent. The folder was made by this call just
+      // now, so everything in it is ours; its project file alone would make
+      // the workspace list show a project that was never created.
+      try {
+        fs.rmSync(projectPath, { recursive: true, force: true });
+      } catch {
+        // The refusal that brought us here is what the user needs to read.
+      }
+      throw error;
     }
     return {
       workspaceRoot,

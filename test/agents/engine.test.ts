@@ -10,7 +10,7 @@ import { projectFile } from '../../src/projects/storage';
 import { makePdf } from '../support/pdf-writer';
 import { MISSING_MESSAGE } from '../../src/projects/attachments/records';
 import { useFakeModelServer } from '../support/fake-model-server';
-import { ASK_USER, RESEARCH_PLAN, WRITE_FILE, agentHarness, tool, chunkTypes, manifest, userMessage, API_KEY, PROJECT_ID } from '../support/agent-harness';
+import { ASK_USER, RESEARCH_PLAN, WRITE_FILE, agentHarness, tool, chunkTypes, manifest, userMessage, API_KEY, PROJECT_ID, type PushedEvent } from '../support/agent-harness';
 
 const fake = useFakeModelServer();
 
@@ -215,6 +215,50 @@ describe('how a turn ends', () => {
     expect(replayed.events.length).toBeGreaterThan(pushed);
     expect(replayed.events.filter((event) => event.chunk.type === 'text-delta').map((event) => event.chunk.delta).join('')).toBe('one two three');
     expect(replayed.events.at(-1)!.chunk).toEqual({ type: 'finish', finishReason: 'stop' });
+  });
+});
+
+/** Every object reachable from `root` through own enumerable values, map entries and set members. */
+function reachable(root: unknown): unknown[] {
+  const seen = new Set<object>();
+  const stack: unknown[] = [root];
+  while (stack.length > 0) {
+    const value = stack.pop();
+    if (typeof value !== 'object' || value === null || seen.has(value)) continue;
+    seen.add(value);
+    if (value instanceof Map) for (const entry of value) stack.push(...entry);
+    else if (value instanceof Set) stack.push(...value);
+    else stack.push(...Object.values(value));
+  }
+  return [...seen];
+}
+
+describe('recently ended runs', () => {
+  it('keep only their own events: nothing of the conversation or of other runs, and replay still answers them', async () => {
+    const h = await agentHarness(fake());
+    const korvel = manifest('korvel', []);
+    const runIds: string[] = [];
+    const sent: unknown[] = [];
+    for (let turn = 1; turn <= 3; turn += 1) {
+      fake().script({ text: [`answer `, `${turn}`] });
+      sent.push(userMessage(`u${turn}`, `Question ${turn}`));
+      const runId = await h.startTurn({ agentId: 'korvel', requestId: `req-${turn}`, messages: [...sent], manifest: korvel });
+      await h.waitForEnd(runId);
+      runIds.push(runId);
+    }
+    const { completed } = h.core.context().agents.sessions;
+    expect([...completed.keys()]).toEqual(runIds);
+    for (const runId of runIds) {
+      const kept = reachable(completed.get(runId));
+      const records = kept.filter((value): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value));
+      // A message of the conversation has a role and parts; an event record names its run.
+      expect(records.filter((record) => 'role' in record && 'parts' in record)).toEqual([]);
+      expect(records.filter((record) => typeof record.runId === 'string' && record.runId !== runId)).toEqual([]);
+    }
+    const replayed = (await h.call('agent-session:replay', { runId: runIds[0], after: 0 })) as { events: PushedEvent[]; done: boolean };
+    expect(replayed.done).toBe(true);
+    expect(replayed.events).toEqual(h.events(runIds[0]!));
+    expect(replayed.events.filter((event) => event.chunk.type === 'text-delta').map((event) => event.chunk.delta).join('')).toBe('answer 1');
   });
 });
 

@@ -2,8 +2,11 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
+  DISK_FULL_MESSAGE,
   ensureMetadataExcluded,
   gitCommit,
+  keepIndex,
+  restoreIndex,
   gitCreateBranch,
   gitInit,
   gitListBranches,
@@ -11,7 +14,7 @@ import {
 } from '../../src/localdev/git-commit';
 import { listAllFiles } from '../../src/localdev/file-browser';
 import { gitStatus } from '../../src/localdev/git-status';
-import { run } from '../../src/localdev/result';
+import { LocalDevError, run } from '../../src/localdev/result';
 import {
   gitIn,
   makeGitWrapper,
@@ -22,8 +25,10 @@ import {
   plainGit,
   put,
   tempDir,
+  writeExecutable,
   type TestHome,
 } from '../support/localdev-git';
+import { smallDisk } from '../support/small-disk';
 
 function setup(files: Record<string, string> = { 'a.txt': 'a\n' }, testHome?: TestHome) {
   const wrapper = makeGitWrapper();
@@ -177,6 +182,17 @@ describe('gitCommit', () => {
     expect(fs.existsSync(path.join(repo, '.git/index.korvel-restore'))).toBe(false);
   });
 
+  it('replaces a kept index that a crash left behind instead of restoring it or failing on it', async () => {
+    const home = makeHome('[commit]\n\tgpgSign = true\n[gpg]\n\tprogram = /bin/false\n');
+    const { repo, commit, index } = setup({ 'a.txt': 'a\n' }, home);
+    put(path.join(repo, 'a.txt'), 'changed\n');
+    put(path.join(repo, '.git/index.korvel-restore'), 'left by a crash');
+    const before = index();
+    expect(await commit('fails')).toMatchObject({ ok: false, code: 'git-failed' });
+    expect(index().equals(before)).toBe(true);
+    expect(fs.existsSync(path.join(repo, '.git/index.korvel-restore'))).toBe(false);
+  });
+
   it('keeps the index of a commit that git wrote before it failed', async () => {
     const { repo, commit } = setup({ 'a.txt': 'hello world content here\n' });
     const blob = gitIn(repo, 'rev-parse', 'HEAD:a.txt').trim();
@@ -221,6 +237,71 @@ describe('gitCommit', () => {
     t.busy.add(id);
     expect(await commit('busy')).toMatchObject({ ok: false, code: 'git-failed', message: expect.stringContaining('Stop running commands in this project first.') });
     expect(wrapper.runs()).toEqual([]);
+  });
+});
+
+describe('a commit on a full disk', () => {
+  /** A repository on a small disk with one tracked change and one new file, nothing staged. */
+  function onSmallDisk(context: { skip(note?: string): void }, fillBeforeCommitRun: boolean) {
+    const disk = smallDisk(context, 4 * 1024 * 1024);
+    const repo = makeRepo({ 'a.txt': 'a\n' }, { dir: path.join(disk.dir, 'repo') });
+    put(path.join(repo, 'a.txt'), 'changed\n');
+    put(path.join(repo, 'new.txt'), 'n'.repeat(64 * 1024));
+    // A git that fills the disk once, at the commit itself, after staging went through.
+    const wrapper = tempDir('korvel-gitwrap-');
+    const filled = path.join(wrapper, 'filled');
+    const fill = fillBeforeCommitRun
+      ? `case " $* " in *" commit --no-verify "*) [ -e '${filled}' ] || { : > '${filled}'; cat /dev/zero > '${disk.filler}' 2>/dev/null; } ;; esac\n`
+      : '';
+    writeExecutable(path.join(wrapper, 'git'), `#!/bin/sh\n${fill}exec /usr/bin/git "$@"\n`);
+    const t = makeLocalDev({ fixedBinDirs: [wrapper], loginShell: '/nonexistent/shell' });
+    const id = t.register(repo);
+    return { disk, repo, commit: (message: string) => run(() => gitCommit(t.local, id, message)) };
+  }
+
+  it.for([
+    ['full before the commit starts', false],
+    ['filling up between staging and the commit', true],
+  ] as const)('%s: refuses with git\'s own text, stages nothing and leaves no copy of the index', async ([, fillAtCommit], context) => {
+    const { disk, repo, commit } = onSmallDisk(context, fillAtCommit);
+    const indexFile = path.join(repo, '.git/index');
+    const before = fs.readFileSync(indexFile);
+    if (!fillAtCommit) disk.fill();
+    const refused = await commit('on a full disk');
+    expect(refused).toMatchObject({ ok: false, code: 'git-failed' });
+    const message = (refused as { message: string }).message;
+    expect(message).toMatch(/No space left on device/);
+    expect(message).not.toMatch(/ENOSPC/);
+    expect(fs.readFileSync(indexFile).equals(before)).toBe(true);
+    expect(fs.readdirSync(path.join(repo, '.git')).filter((name) => name.startsWith('index'))).toEqual(['index']);
+    expect(gitIn(repo, 'diff', '--cached', '--name-only')).toBe('');
+
+    disk.free();
+    expect(await commit('with room again')).toMatchObject({ ok: true, filesCommitted: 2 });
+    expect(gitIn(repo, 'status', '--porcelain')).toBe('');
+    expect(fs.readdirSync(path.join(repo, '.git')).filter((name) => name.startsWith('index'))).toEqual(['index']);
+  });
+});
+
+describe('keeping the index on a file system without hard links', () => {
+  const noLinks = () => {
+    throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+  };
+
+  it('keeps a full copy that puts the index back, and refuses with one sentence before git runs when the copy does not fit', (context) => {
+    const disk = smallDisk(context, 1024 * 1024);
+    const indexPath = put(path.join(disk.dir, 'index'), Buffer.alloc(256 * 1024, 7));
+    const before = fs.readFileSync(indexPath);
+    const kept = keepIndex(indexPath, noLinks)!;
+    put(indexPath, 'what git wrote');
+    restoreIndex(indexPath, kept);
+    expect(fs.readFileSync(indexPath).equals(before)).toBe(true);
+    expect(fs.readdirSync(disk.dir).sort()).toEqual(['index']);
+
+    disk.fill();
+    expect(() => keepIndex(indexPath, noLinks)).toThrow(new LocalDevError('git-failed', DISK_FULL_MESSAGE));
+    expect(fs.readdirSync(disk.dir).sort()).toEqual(['filler', 'index']);
+    expect(fs.readFileSync(indexPath).equals(before)).toBe(true);
   });
 });
 

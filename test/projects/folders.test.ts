@@ -9,6 +9,7 @@ import {
   NO_UNIQUE_FOLDER_MESSAGE,
   SELECT_WORKSPACE_TO_CREATE_MESSAGE,
   WORKSPACE_NOT_DIRECTORY_MESSAGE,
+  createProjectFolders,
   ensureUniqueProjectPath,
   fallbackProjectSlug,
   slugifyProjectName,
@@ -17,10 +18,12 @@ import {
   DIFFERENT_PROJECT_MESSAGE,
   FOLDER_REPLACED_MESSAGE,
   INVALID_METADATA_PATH_MESSAGE,
+  createProjectRegistry,
 } from '../../src/projects/registry';
 import { LINK_MESSAGE } from '../../src/projects/storage';
 import { createStageState, readStageState } from '../../src/projects/stage-state';
 import { killAtFirstWrite } from '../support/crash';
+import { smallDisk } from '../support/small-disk';
 import { mode, names, put, tempDir } from '../support/projects-fs';
 import { FIXED_NOW, foldersSetup, makeProject, standInOpen } from '../support/projects-fixtures';
 
@@ -139,6 +142,71 @@ describe('createLocalProjectFolder', () => {
     fs.symlinkSync(elsewhere, path.join(s.workspace, '.korvel'));
     expect(() => s.folders.createLocalProjectFolder('p', 'n', '')).toThrow(INVALID_METADATA_PATH_MESSAGE);
     expect(names(elsewhere)).toEqual([]);
+  });
+});
+
+describe('a creation on a disk that fills up', () => {
+  it('leaves nothing when the stage history cannot be written, on any machine', () => {
+    const s = foldersSetup(() => {
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    });
+    expect(() => s.folders.createLocalProjectFolder('p-1', 'Stage test', 'Build it', 'design')).toThrow('ENOSPC');
+    expect(names(s.projects)).toEqual([]);
+    expect(fs.existsSync(s.registryFile)).toBe(false);
+    expect(s.registry.listLocalProjects()).toEqual([]);
+  });
+
+  it('is whole or absent whichever write is refused: no folder, no project file, nothing registered after a restart', (context) => {
+    const disk = smallDisk(context, 1024 * 1024);
+    const profile = path.join(disk.dir, 'profile');
+    const workspace = path.join(disk.dir, 'workspace');
+    const projects = path.join(workspace, 'Projects');
+    const registryFile = path.join(profile, 'agent-projects.json');
+    fs.mkdirSync(profile);
+    const stages = createStageState({ now: () => new Date(FIXED_NOW), log: () => undefined });
+    // A fresh registry and folders over the same profile and workspace, as after a restart.
+    const launch = () => {
+      const registry = createProjectRegistry({ profileDir: () => profile, workspacePath: () => workspace });
+      const folders = createProjectFolders({
+        registry,
+        workspacePath: () => workspace,
+        now: () => new Date(FIXED_NOW),
+        startLocalProjectAtStage: stages.startLocalProjectAtStage,
+        showItemInFolder: () => undefined,
+        homeDir: () => disk.dir,
+      });
+      return { registry, folders };
+    };
+    const app = launch();
+    app.folders.createLocalProjectFolder('p-old', 'Old idea', '');
+    const projectsBefore = names(projects);
+    const registryBefore = read(registryFile);
+
+    let refusals = 0;
+    for (let pages = 0; pages < 40; pages += 1) {
+      disk.fillLeaving(pages * 4096);
+      try {
+        app.folders.createLocalProjectFolder('p-new', 'New idea', 'Build it', 'design');
+      } catch {
+        refusals += 1;
+        expect(names(projects)).toEqual(projectsBefore);
+        expect(read(registryFile)).toBe(registryBefore);
+        const restarted = launch();
+        expect(restarted.registry.listLocalProjects().map((entry) => entry.projectId)).toEqual(['p-old']);
+        expect(restarted.registry.getAgentProject('p-new')).toBeUndefined();
+        disk.free();
+        continue;
+      }
+      break;
+    }
+    // Every file of a creation was refused once, up to the registry entry; with room for all, it is whole.
+    expect(refusals).toBeGreaterThanOrEqual(6);
+    disk.free();
+    const restarted = launch();
+    const created = restarted.registry.getAgentProject('p-new')!;
+    expect(created).toBe(path.join(projects, 'new-idea'));
+    expect(names(created)).toEqual(['.korvel', 'assets', 'define', 'design', 'develop', 'discover', 'ideate', 'overview.md', 'stage.md', 'wiki']);
+    expect(readStageState(created)).toMatchObject({ current: 'design', highest: 'design' });
   });
 });
 

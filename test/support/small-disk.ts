@@ -17,6 +17,10 @@ import { beforeRemovingTempDirs, tempDir } from './temp';
 export interface SmallDisk {
   /** The mounted folder. */
   dir: string;
+  /** The file that the fills grow; removing it frees the disk again. */
+  filler: string;
+  /** Writes until the file system refuses more. */
+  fill(): void;
   /** Fill the disk so that only about `bytes` stay free (rounded to pages). */
   fillLeaving(bytes: number): void;
   /** Give back all the room `fillLeaving` took. */
@@ -49,6 +53,10 @@ export function smallDisk(context: SkippableContext, sizeBytes: number, dir: str
   const filler = path.join(dir, '.filler');
   return {
     dir,
+    filler,
+    fill() {
+      this.fillLeaving(0);
+    },
     fillLeaving(bytes) {
       const fd = fs.openSync(filler, 'w');
       try {

@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import type { RequestRow } from '../../bridge/channel-types';
 import type { ProjectActivity } from '../../projects/activity';
 import { importLegacyArtifacts as importProjectArtifacts, isPlainObject, own } from '../../projects/storage';
-import type { SessionMessage } from './journal';
+import type { RunRecord, SessionMessage } from './journal';
 import { checkConversation, markInterruptedRuns, restoreMessages } from './messages';
 import { sessionFileName, storesRoot, validateScope, type SessionScope } from './scope';
 import { SessionStore } from './session-store';
@@ -60,8 +60,13 @@ export function createAgentSessions(deps: AgentSessionsDeps) {
   const log = deps.log ?? ((line: string) => console.log(line));
   const importArtifacts = deps.importLegacyArtifacts ?? importProjectArtifacts;
   const active = new Map<string, ActiveRun>();
-  /** Insertion-ordered; inserting a known run id keeps its place. */
-  const completed = new Map<string, SessionStore>();
+  /**
+   * Insertion-ordered; inserting a known run id keeps its place. Only the run
+   * record is kept, not its store: a store holds the whole conversation and
+   * every earlier run, and each turn opens its own, so holding stores here
+   * would keep one growing copy of the session per ended run.
+   */
+  const completed = new Map<string, RunRecord>();
   const live = new Map<string, { store: SessionStore; holds: number }>();
 
   function hold(store: SessionStore): void {
@@ -108,8 +113,8 @@ export function createAgentSessions(deps: AgentSessionsDeps) {
     release(entry.store);
   }
 
-  function rememberCompleted(runId: string, store: SessionStore): void {
-    if (!completed.has(runId)) completed.set(runId, store);
+  function rememberCompleted(run: RunRecord): void {
+    if (!completed.has(run.id)) completed.set(run.id, run);
   }
 
   function trimCompleted(limit = MAX_COMPLETED_RUNS): void {
@@ -167,8 +172,7 @@ export function createAgentSessions(deps: AgentSessionsDeps) {
     if (typeof runId !== 'string' || !Number.isSafeInteger(after) || (after as number) < 0) {
       throw new Error(INVALID_REPLAY_MESSAGE);
     }
-    const store = active.get(runId)?.store ?? completed.get(runId);
-    const run = store?.value.runs.find((candidate) => candidate.id === runId);
+    const run = active.get(runId)?.store.value.runs.find((candidate) => candidate.id === runId) ?? completed.get(runId);
     if (!run) throw new Error(NOT_IN_MEMORY_MESSAGE);
     return { events: run.events.filter((event) => event.sequence > (after as number)), done: run.status !== 'running' };
   }

@@ -74,8 +74,8 @@ export interface TurnSessions {
   hasActiveTurn(projectId: string): boolean;
   addActive(runId: string, entry: { controller: AbortController; store: TurnStore; projectId: string }): void;
   removeActive(runId: string): void;
-  /** Inserts a store into the recently ended runs, without moving an existing entry. */
-  rememberCompleted(runId: string, store: TurnStore): void;
+  /** Inserts a run into the recently ended runs, without moving an existing entry. */
+  rememberCompleted(run: RunRecord): void;
   /** Drops the earliest entries until at most `limit` remain. */
   trimCompleted(limit: number): void;
   safeMessages(messages: unknown, root: string): SessionMessage[];
@@ -393,7 +393,7 @@ export function createAgentTurns(deps: TurnDeps) {
     const store = sessions.sessionStore(scope);
     const repeated = store.value.runs.find((run) => run.requestId === requestId);
     if (repeated) {
-      sessions.rememberCompleted(repeated.id, store);
+      sessions.rememberCompleted(repeated);
       return { runId: repeated.id };
     }
     if (sessions.hasActiveTurn(scope.projectId)) throw new Error(PROJECT_BUSY_MESSAGE);
@@ -508,7 +508,7 @@ export function createAgentTurns(deps: TurnDeps) {
       } finally {
         accepting = false;
         timers.clear(timer);
-        sessions.rememberCompleted(runId, store);
+        sessions.rememberCompleted(run);
         // The project stays busy until the stopped tool bodies have settled.
         await turn.running.settled();
         sessions.removeActive(runId);

@@ -64,7 +64,7 @@ function beginTurn(sessions: AgentSessions, scope: SessionScope, runId: string, 
       run.status = 'done';
       await store.fold();
       sessions.removeActive(runId);
-      sessions.rememberCompleted(runId, store);
+      sessions.rememberCompleted(run);
       sessions.trimCompleted(50);
     },
   };
@@ -229,9 +229,9 @@ describe('running turns', () => {
 
   it('keeps at most 50 ended runs, dropping the earliest inserted, and a repeated insert keeps its place', () => {
     const { sessions } = setup();
-    const store = sessions.sessionStore(SCOPE);
-    for (let index = 0; index < 60; index += 1) sessions.rememberCompleted(`r${index}`, store);
-    sessions.rememberCompleted('r0', store);
+    const ended = (id: string) => ({ id, requestId: `q-${id}`, status: 'done', events: [] });
+    for (let index = 0; index < 60; index += 1) sessions.rememberCompleted(ended(`r${index}`));
+    sessions.rememberCompleted(ended('r0'));
     sessions.trimCompleted(50);
     expect([...sessions.completed.keys()]).toEqual(Array.from({ length: 50 }, (_, index) => `r${index + 10}`));
   });

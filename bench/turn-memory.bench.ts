@@ -1,0 +1,152 @@
+/**
+ * Memory over a day of turns: 150 bring-your-own-key turns of 500 text
+ * deltas each, one after another in one session of one core, as a user who
+ * keeps talking to the agent does. The session file grows with every turn.
+ *
+ * The heap is measured after a full collection. The first turns fill the
+ * window of recently ended runs, whose events replay keeps in memory on
+ * purpose; growth is counted from the turn that fills it to the last turn,
+ * per turn (target: 20 KiB or less). Open file descriptors, active handles
+ * and child processes are counted after the first turn (which opens the log
+ * file and the connection to the model server) and after the last.
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
+import { MAX_COMPLETED_RUNS } from '../src/agents/sessions/agent-sessions';
+import { startCore } from '../src/core';
+import { MemoryHost } from '../src/platform/memory-host';
+import { manyDeltas, startFakeModelServer, type FakeModelServer } from '../test/support/fake-model-wire';
+
+(globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false;
+
+const TURNS = 150;
+const DELTAS = 500;
+const TARGET_BYTES_PER_TURN = 20 * 1024;
+const APP = 'https://app.korvel.test';
+
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+
+async function heapAfterCollection(): Promise<number> {
+  // Finalizers and weak callbacks run between passes; a few rounds settle them.
+  for (let round = 0; round < 4; round += 1) {
+    gc();
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return process.memoryUsage().heapUsed;
+}
+
+function openDescriptors(): number | undefined {
+  try {
+    return fs.readdirSync('/proc/self/fd').length;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Direct children of this process (Linux), or undefined elsewhere. */
+function childProcesses(): number | undefined {
+  try {
+    let count = 0;
+    for (const task of fs.readdirSync('/proc/self/task')) {
+      const children = fs.readFileSync(`/proc/self/task/${task}/children`, 'utf8').trim();
+      if (children !== '') count += children.split(/\s+/).length;
+    }
+    return count;
+  } catch {
+    return undefined;
+  }
+}
+
+function resources(): string {
+  const handles = process.getActiveResourcesInfo().length;
+  return `fds ${openDescriptors() ?? 'n/a'}, handles ${handles}, children ${childProcesses() ?? 'n/a'}`;
+}
+
+async function setupCore(fake: FakeModelServer, base: string) {
+  const dirs = { appData: path.join(base, 'appData'), home: path.join(base, 'home'), documents: path.join(base, 'home', 'Documents') };
+  for (const dir of Object.values(dirs)) fs.mkdirSync(dir, { recursive: true });
+  const host = new MemoryHost({ dirs });
+  const core = startCore(host.platform, { productionUrl: APP });
+  host.emitReady();
+  await core.lifecycle.readyDone();
+  await host.settle();
+  const page = host.windowsList[0]!.page;
+  const workspace = core.context().runtime.getDesktopRuntimeSettings().workspacePath!;
+  const folder = path.join(workspace, 'bench-project');
+  fs.mkdirSync(path.join(folder, '.korvel'), { recursive: true });
+  fs.writeFileSync(path.join(folder, '.korvel', 'project.json'), JSON.stringify({ version: 1, app: 'Korvel', projectId: 'bench', name: 'bench' }));
+  core.context().registry.registerAgentProject('bench', folder);
+  await host.invoke('agent-session:set-connection', page, {
+    connection: { kind: 'byok', model: 'model-1', adapter: 'openai', baseURL: fake.baseURL('openai') },
+    apiKey: 'sk-bench',
+  });
+  return { host, page, core };
+}
+
+async function turn(fake: FakeModelServer, setup: Awaited<ReturnType<typeof setupCore>>, round: number): Promise<void> {
+  fake.script({ text: manyDeltas(DELTAS, `word${round} `) });
+  const { host, page, core } = setup;
+  let pushed = 0;
+  const finished = new Promise<void>((resolve) => {
+    const unsubscribe = page.subscribe('agent-session:event', (record) => {
+      pushed += 1;
+      if ((record as { chunk: { type: string } }).chunk.type === 'finish') {
+        unsubscribe();
+        resolve();
+      }
+    });
+  });
+  await host.invoke('agent-session:start', page, {
+    projectId: 'bench',
+    sessionId: 'long-session',
+    agentId: 'korvel',
+    requestId: `req-${round}`,
+    messages: [{ id: `u${round}`, role: 'user', parts: [{ type: 'text', text: `Question ${round}` }] }],
+    manifest: { version: 1, agents: { korvel: { instructions: 'Be brief.', tools: [] } } },
+  });
+  await finished;
+  if (pushed < DELTAS) throw new Error(`the page saw only ${pushed} events`);
+  while (core.context().agents.sessions.active.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  await host.settle();
+  // The in-memory page and the fake server record every push and request for
+  // tests; neither is part of the core, and a real page keeps none of them.
+  page.pushes.length = 0;
+  fake.requests.length = 0;
+}
+
+async function main(): Promise<void> {
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-turn-memory-bench-')));
+  const fake = await startFakeModelServer();
+  try {
+    const setup = await setupCore(fake, base);
+    const warmUp = Math.min(MAX_COMPLETED_RUNS + 1, TURNS - 1);
+    let startHeap = 0;
+    let before = '';
+    for (let round = 1; round <= TURNS; round += 1) {
+      await turn(fake, setup, round);
+      if (round === 1) before = resources();
+      if (round === warmUp) startHeap = await heapAfterCollection();
+    }
+    const endHeap = await heapAfterCollection();
+    const after = resources();
+    const perTurn = (endHeap - startHeap) / (TURNS - warmUp);
+    console.log(
+      `bench turn memory ${TURNS} turns of ${DELTAS} deltas: heap growth ${(perTurn / 1024).toFixed(1)} KiB per turn after turn ${warmUp} (target ${TARGET_BYTES_PER_TURN / 1024} KiB)`,
+    );
+    console.log(`bench turn memory resources: after turn 1 ${before}; after turn ${TURNS} ${after}`);
+    await setup.core.log.idle();
+    setup.core.log.close();
+  } finally {
+    await fake.close();
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
