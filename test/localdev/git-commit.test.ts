@@ -300,7 +300,7 @@ describe('keeping the index on a file system without hard links', () => {
 
     disk.fill();
     expect(() => keepIndex(indexPath, noLinks)).toThrow(new LocalDevError('git-failed', DISK_FULL_MESSAGE));
-    expect(fs.readdirSync(disk.dir).sort()).toEqual(['filler', 'index']);
+    expect(fs.readdirSync(disk.dir).sort()).toEqual([path.basename(disk.filler), 'index']);
     expect(fs.readFileSync(indexPath).equals(before)).toBe(true);
   });
 });
