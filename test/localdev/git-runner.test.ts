@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -13,6 +13,7 @@ import {
   type ConfigEntry,
 } from '../../src/localdev/git-runner';
 import { run } from '../../src/localdev/result';
+import { callInChild } from '../support/bounded-child';
 import {
   alive,
   gitIn,
@@ -735,17 +736,10 @@ describe('openRepository', () => {
     expect(await t.local.git.openRepository(path.join(repo, 'a', 'b'))).toMatchObject({ top: repo, prefix: 'a/b' });
   });
 
-  it('answers at once for a .git that is a FIFO, without waiting for a writer', async () => {
+  it('answers at once for a .git that is a FIFO, without waiting for a writer', () => {
     const top = tempDir('korvel-fifo-');
     execFileSync('mkfifo', [path.join(top, '.git')]);
-    // In a child, so that a blocking open fails this test instead of hanging its worker.
-    const script = put(
-      path.join(tempDir('korvel-fifo-script-'), 'probe.ts'),
-      `import { dotGitTarget } from ${JSON.stringify(path.resolve('src/localdev/git-runner'))};\nconsole.log(JSON.stringify({ target: dotGitTarget(${JSON.stringify(top)}) ?? null }));\n`,
-    );
-    const child = spawnSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 20000 });
-    expect(child.signal).toBeNull();
-    expect(JSON.parse(child.stdout.trim().split('\n').pop()!)).toEqual({ target: null });
+    expect(callInChild('src/localdev/git-runner.ts', 'dotGitTarget', [top])).toBeNull();
   });
 
   it('leaks no descriptor over repeated opens', async () => {
