@@ -16,6 +16,10 @@ export const EGRESS_PORTS: readonly number[] = [443, 80];
 /** Where the proxy answers inside the sandbox's own network. */
 export const EGRESS_INNER_PORT = 3128;
 const HEAD_LIMIT = 16384;
+/** A client that has not sent a whole request head by then is dropped, so idle connections cannot pile up. */
+export const EGRESS_HEAD_TIMEOUT_MS = 15000;
+/** Connections one sandbox's proxy serves at once; more wait in the kernel's queue or are dropped. */
+export const EGRESS_MAX_CONNECTIONS = 256;
 
 export type Lookup = (host: string) => Promise<Array<{ address: string; family: number }>>;
 
@@ -96,19 +100,46 @@ export function machineAddresses(): string[] {
     .flatMap((entry) => (entry ? [entry.address] : []));
 }
 
+/**
+ * Every IPv4 address an IPv6 address could be carried to by some
+ * translation: the forms `embeddedIpv4` knows, and also the IPv4-compatible
+ * (`::a.b.c.d`), SIIT (`::ffff:0:a.b.c.d`) and local-use NAT64
+ * (`64:ff9b:1::/48`) forms. The public internet never routes these, so they
+ * are refused anyway unless a name the core trusts resolves to them; then
+ * what they carry must not be the machine.
+ */
+function carriedIpv4(groups: readonly number[]): string[] {
+  const zero = (from: number, to: number) => groups.slice(from, to).every((g) => g === 0);
+  const carried: string[] = [];
+  const known = embeddedIpv4(groups);
+  if (known !== undefined) carried.push(known);
+  if (zero(0, 6)) carried.push(v4Of(groups[6], groups[7]));
+  if (zero(0, 4) && groups[4] === 0xffff && groups[5] === 0) carried.push(v4Of(groups[6], groups[7]));
+  if (groups[0] === 0x64 && groups[1] === 0xff9b && groups[2] === 1) carried.push(v4Of(groups[6], groups[7]));
+  return carried;
+}
+
 const MACHINE = new net.BlockList();
 MACHINE.addSubnet('127.0.0.0', 8, 'ipv4');
 MACHINE.addSubnet('0.0.0.0', 8, 'ipv4');
 MACHINE.addAddress('::1', 'ipv6');
 MACHINE.addAddress('::', 'ipv6');
 
-/** Whether an address reaches this machine: loopback, unspecified, or one of its own addresses. */
+/**
+ * Whether an address reaches this machine: loopback, unspecified, or one of
+ * its own addresses, also as the IPv4 address an IPv6 form carries.
+ */
 export function isMachineAddress(address: string, own: readonly string[] = machineAddresses()): boolean {
   const bare = address.split('%')[0];
   const family = net.isIP(bare);
   if (family === 0) return true;
-  const kind = family === 4 ? 'ipv4' : 'ipv6';
-  return MACHINE.check(bare, kind) || addressList(own).check(bare, kind);
+  const mine = addressList(own);
+  const machine = (candidate: string, kind: 'ipv4' | 'ipv6') => MACHINE.check(candidate, kind) || mine.check(candidate, kind);
+  if (family === 4) return machine(bare, 'ipv4');
+  if (machine(bare, 'ipv6')) return true;
+  const groups = ipv6Groups(bare);
+  if (!groups) return true;
+  return carriedIpv4(groups).some((v4) => machine(v4, 'ipv4'));
 }
 
 /** A block list of exactly these addresses (zones dropped, anything that is not an address left out). */
@@ -143,7 +174,8 @@ export function isRefusedAddress(address: string, own: readonly string[] = machi
 
 /** The target of a proxy request head: `CONNECT host:port` or an absolute `http://` URL. */
 export function proxyTarget(head: string): { host: string; port: number; tunnel: boolean } | undefined {
-  const line = head.slice(0, head.indexOf('\r\n') === -1 ? head.length : head.indexOf('\r\n'));
+  const newline = head.indexOf('\n');
+  const line = (newline === -1 ? head : head.slice(0, newline)).replace(/\r$/, '');
   const parts = line.split(' ');
   if (parts.length !== 3 || !/^HTTP\/1\.[01]$/.test(parts[2])) return undefined;
   const [method, target] = parts;
@@ -176,6 +208,10 @@ export interface EgressOptions {
    * own gateway to the registry does; never on the machine itself.
    */
   trustedHosts?: readonly string[];
+  /** How long a client may take to send its request head (default `EGRESS_HEAD_TIMEOUT_MS`). */
+  headTimeoutMs?: number;
+  /** Connections served at once (default `EGRESS_MAX_CONNECTIONS`). */
+  maxConnections?: number;
 }
 
 export type EgressDecision = { allow: true; address: string } | { allow: false; status: string };
@@ -203,6 +239,14 @@ export async function egressDecision(target: { host: string; port: number }, opt
   return { allow: true, address: [...addresses].sort((a, b) => a.family - b.family)[0].address };
 }
 
+/** Where a request head ends and its body begins; heads with bare LF line ends count as heads too. */
+function headEnd(buffered: Buffer): { end: number; body: number } | undefined {
+  const crlf = buffered.indexOf('\r\n\r\n');
+  const lf = buffered.indexOf('\n\n');
+  if (lf !== -1 && (crlf === -1 || lf < crlf)) return { end: lf, body: lf + 2 };
+  return crlf === -1 ? undefined : { end: crlf, body: crlf + 4 };
+}
+
 /** Serves one proxy connection from the sandbox. */
 export function handleEgress(client: net.Socket, options: EgressOptions = {}): void {
   const open = options.connect ?? ((to) => net.connect(to));
@@ -210,22 +254,31 @@ export function handleEgress(client: net.Socket, options: EgressOptions = {}): v
   const refuse = (status: string) => {
     client.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   };
+  const headTimer = setTimeout(() => {
+    client.off('data', onData);
+    // A client that never reads would keep a half-closed socket: close it once the answer is out.
+    client.end(`HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => client.destroy());
+  }, options.headTimeoutMs ?? EGRESS_HEAD_TIMEOUT_MS);
+  headTimer.unref?.();
+  client.on('close', () => clearTimeout(headTimer));
   client.on('error', () => client.destroy());
   const onData = (chunk: Buffer) => {
     buffered = Buffer.concat([buffered, chunk]);
-    const end = buffered.indexOf('\r\n\r\n');
-    if (end === -1) {
+    const head = headEnd(buffered);
+    if (head === undefined) {
       if (buffered.length > HEAD_LIMIT) {
+        clearTimeout(headTimer);
         client.off('data', onData);
         refuse('431 Request Header Fields Too Large');
       }
       return;
     }
+    clearTimeout(headTimer);
     client.off('data', onData);
     client.pause();
-    const target = proxyTarget(buffered.subarray(0, end).toString('latin1'));
+    const target = proxyTarget(buffered.subarray(0, head.end).toString('latin1'));
     if (!target) return refuse('400 Bad Request');
-    void connect(target, buffered.subarray(end + 4), buffered);
+    void connect(target, buffered.subarray(head.body), buffered);
   };
   const connect = async (target: { host: string; port: number; tunnel: boolean }, rest: Buffer, whole: Buffer) => {
     const decision = await egressDecision(target, options);
@@ -256,6 +309,7 @@ export function handleEgress(client: net.Socket, options: EgressOptions = {}): v
 /** The core's end of the proxy: a listener on a socket file that only the sandbox sees. */
 export function startEgressProxy(socketPath: string, options: EgressOptions = {}): net.Server {
   const server = net.createServer((client) => handleEgress(client, options));
+  server.maxConnections = options.maxConnections ?? EGRESS_MAX_CONNECTIONS;
   server.listen(socketPath);
   return server;
 }

@@ -72,6 +72,13 @@ describe('proxy request heads', () => {
     ['100::1', true],
     ['3fff::1', true],
     ['not-an-address', true],
+    // Forms that carry a public IPv4 address count only where their prefix is the real one.
+    ['fd00::ffff:808:808', true],
+    ['::808:808', true],
+    ['::ffff:0:808:808', true],
+    ['64:ff9b:1::808:808', true],
+    ['fd00:ff9b::808:808', true],
+    ['2003::808:808', false],
     // The public internet.
     ['104.16.0.1', false],
     ['8.8.8.8', false],
@@ -94,8 +101,12 @@ describe('proxy request heads', () => {
     ['2a01:4f8:0:0:0:0:0:5', true],
     ['203.0.114.6', false],
     ['2a01:4f8::6', false],
+    // A 6to4 address of the machine's own, carrying a public IPv4 address it does not have.
+    ['2002:6810:1::5', true],
+    ['2002:6810:1:0:0:0:0:5', true],
+    ['2002:6810:1::6', false],
   ])("refuses the machine's own interface addresses in any spelling: %s %s", (address, refused) => {
-    expect(isRefusedAddress(address, ['203.0.114.5', '2a01:4f8::5', 'fe80::9%eth0'])).toBe(refused);
+    expect(isRefusedAddress(address, ['203.0.114.5', '2a01:4f8::5', 'fe80::9%eth0', '2002:6810:1::5'])).toBe(refused);
   });
 });
 
@@ -141,6 +152,29 @@ describe('the proxy decision', () => {
     await expect(egressDecision({ host: 'other.example.test', port: 443 }, { lookup: mirror, ownAddresses, trustedHosts })).resolves.toMatchObject({ allow: false });
     await expect(egressDecision({ host: 'loop.registry.test', port: 443 }, { lookup: mirror, ownAddresses, trustedHosts })).resolves.toMatchObject({ allow: false });
     await expect(egressDecision({ host: '10.20.30.40', port: 443 }, { lookup: mirror, ownAddresses, trustedHosts: ['10.20.30.40'] })).resolves.toMatchObject({ allow: false });
+  });
+
+  it.each([
+    ['::1', false],
+    ['::ffff:127.0.0.1', false],
+    ['::127.0.0.1', false],
+    ['::ffff:0:127.0.0.1', false],
+    ['64:ff9b::7f00:1', false],
+    ['64:ff9b:1::7f00:1', false],
+    ['2002:7f00:1::1', false],
+    ['64:ff9b::cb00:7205', false],
+    ['2002:cb00:7205::', false],
+    ['::203.0.114.5', false],
+    ['fd00::1', true],
+    ['64:ff9b::a14:1e28', true],
+  ])("judges the configured registry's address %s by the IPv4 address it carries: allowed %s", async (address, allowed) => {
+    const mirror: Lookup = async () => [{ address, family: 6 }];
+    const decision = await egressDecision({ host: 'registry.example.test', port: 443 }, { lookup: mirror, ownAddresses, trustedHosts: ['registry.example.test'] });
+    expect(decision.allow).toBe(allowed);
+  });
+
+  it('refuses a name whose lookup answers no address at all', async () => {
+    await expect(egressDecision({ host: 'empty.test', port: 443 }, { lookup: async () => [], ownAddresses })).resolves.toEqual({ allow: false, status: '403 Forbidden' });
   });
 
   it('connects to the IPv4 address it checked, and says when a name does not resolve', async () => {
@@ -283,6 +317,219 @@ describe('a refused request in a sandbox-facing proxy', () => {
         expect(`${target} ${answer.split('\r\n')[0]}`).toBe(`${target} HTTP/1.1 403 Forbidden`);
       }
       expect(calls).toEqual([]);
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe('the package proxy as a hostile or broken peer meets it', () => {
+  /** An upstream on loopback that echoes every chunk, recording its connections. */
+  async function echoUpstream() {
+    const sockets: net.Socket[] = [];
+    const closed: net.Socket[] = [];
+    const server = net.createServer((socket) => {
+      sockets.push(socket);
+      socket.on('data', (chunk) => socket.write(chunk));
+      socket.on('close', () => closed.push(socket));
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as net.AddressInfo).port;
+    const stop = () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(resolve);
+      });
+    return { server, port, sockets, closed, stop };
+  }
+
+  /** A proxy whose allowed connections go to `port` on loopback, counting the connector's calls. */
+  function proxyTo(port: () => number, extra: Parameters<typeof startEgressProxy>[1] = {}) {
+    const calls: string[] = [];
+    const at = path.join(tempDir(), 'p.sock');
+    const server = startEgressProxy(at, {
+      lookup: async () => [{ address: '104.16.0.1', family: 4 }],
+      connect: (to) => {
+        calls.push(`${to.host}:${to.port}`);
+        return net.connect(port(), '127.0.0.1');
+      },
+      ...extra,
+    });
+    return { at, calls, server };
+  }
+
+  const connected = (at: string) =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.connect(at, () => resolve(socket));
+      socket.on('error', reject);
+    });
+  const until = (socket: net.Socket, test: (text: string) => boolean) =>
+    new Promise<string>((resolve) => {
+      let text = '';
+      const done = () => resolve(text);
+      socket.on('data', (chunk) => {
+        text += chunk;
+        if (test(text)) {
+          socket.off('close', done);
+          resolve(text);
+        }
+      });
+      socket.once('close', done);
+    });
+  const closedSocket = (socket: net.Socket) => new Promise<void>((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+
+  it('answers 502 when the upstream refuses or resets, and serves the next request', async () => {
+    const upstream = await echoUpstream();
+    const refusing = net.createServer();
+    await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+    const refusedPort = (refusing.address() as net.AddressInfo).port;
+    await new Promise((resolve) => refusing.close(resolve));
+    const resetting = net.createServer((socket) => socket.resetAndDestroy());
+    await new Promise<void>((resolve) => resetting.listen(0, '127.0.0.1', resolve));
+    const resetPort = (resetting.address() as net.AddressInfo).port;
+    const ports = [refusedPort, resetPort, upstream.port];
+    const { at, server } = proxyTo(() => ports.shift()!);
+    try {
+      const first = await connected(at);
+      first.write('CONNECT remote.test:443 HTTP/1.1\r\n\r\n');
+      expect((await until(first, (t) => t.includes('\r\n\r\n'))).split('\r\n')[0]).toBe('HTTP/1.1 502 Bad Gateway');
+      const second = await connected(at);
+      second.write('GET http://remote.test/x HTTP/1.1\r\nHost: remote.test\r\n\r\n');
+      expect((await until(second, (t) => t.includes('\r\n\r\n'))).split('\r\n')[0]).toBe('HTTP/1.1 502 Bad Gateway');
+      const third = await connected(at);
+      third.write('CONNECT remote.test:443 HTTP/1.1\r\n\r\nping');
+      expect(await until(third, (t) => t.endsWith('ping'))).toBe('HTTP/1.1 200 Connection Established\r\n\r\nping');
+      third.destroy();
+    } finally {
+      server.close();
+      await new Promise((resolve) => resetting.close(resolve));
+      await upstream.stop();
+    }
+  });
+
+  it('serves a head sent in two writes, and sends a tunnel\'s later chunks to the same upstream', async () => {
+    const upstream = await echoUpstream();
+    const { at, calls, server } = proxyTo(() => upstream.port);
+    try {
+      const client = await connected(at);
+      client.write('CONNECT remote.te');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      client.write('st:443 HTTP/1.1\r\nHost: remote.test\r\n\r\n');
+      await until(client, (t) => t.includes('\r\n\r\n'));
+      for (const piece of ['one', 'two', 'three']) {
+        client.write(piece);
+        expect(await until(client, (t) => t.endsWith(piece))).toBe(piece);
+      }
+      expect(calls).toEqual(['104.16.0.1:443']);
+      expect(upstream.sockets).toHaveLength(1);
+      client.destroy();
+    } finally {
+      server.close();
+      await upstream.stop();
+    }
+  });
+
+  it('closes the other side of a tunnel when either side closes or resets', async () => {
+    const upstream = await echoUpstream();
+    const { at, server } = proxyTo(() => upstream.port);
+    try {
+      const client = await connected(at);
+      client.write('CONNECT remote.test:443 HTTP/1.1\r\n\r\n');
+      await until(client, (t) => t.includes('\r\n\r\n'));
+      client.destroy();
+      await expect.poll(() => upstream.closed.length, { timeout: 10000 }).toBe(1);
+
+      const second = await connected(at);
+      second.write('CONNECT remote.test:443 HTTP/1.1\r\n\r\n');
+      await until(second, (t) => t.includes('\r\n\r\n'));
+      upstream.sockets[1].destroy();
+      await closedSocket(second);
+
+      // A reset ends no stream, so only the proxy's own close handling carries it across.
+      const third = await connected(at);
+      third.on('error', () => undefined);
+      third.write('CONNECT remote.test:443 HTTP/1.1\r\n\r\n');
+      await until(third, (t) => t.includes('\r\n\r\n'));
+      upstream.sockets[2].resetAndDestroy();
+      await closedSocket(third);
+    } finally {
+      server.close();
+      await upstream.stop();
+    }
+  });
+
+  it('never connects for a client that left during a slow lookup', async () => {
+    let answer: (() => void) | undefined;
+    const calls: string[] = [];
+    const at = path.join(tempDir(), 'p.sock');
+    const server = startEgressProxy(at, {
+      lookup: () => new Promise((resolve) => (answer = () => resolve([{ address: '104.16.0.1', family: 4 }]))),
+      connect: forbiddenConnector(calls),
+    });
+    try {
+      const client = await connected(at);
+      client.write('CONNECT slow.test:443 HTTP/1.1\r\n\r\n');
+      await expect.poll(() => answer !== undefined, { timeout: 10000 }).toBe(true);
+      client.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      answer!();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(calls).toEqual([]);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('answers a request whose head ends its lines with LF alone', async () => {
+    const upstream = await echoUpstream();
+    const { at, calls, server } = proxyTo(() => upstream.port);
+    try {
+      const client = await connected(at);
+      client.write('CONNECT remote.test:443 HTTP/1.1\nHost: remote.test\n\nhello');
+      expect(await until(client, (t) => t.endsWith('hello'))).toBe('HTTP/1.1 200 Connection Established\r\n\r\nhello');
+      expect(calls).toEqual(['104.16.0.1:443']);
+      client.destroy();
+    } finally {
+      server.close();
+      await upstream.stop();
+    }
+  });
+
+  it('drops clients that send no head in time, and serves no more than its connection bound at once', async () => {
+    const calls: string[] = [];
+    const at = path.join(tempDir(), 'p.sock');
+    const server = startEgressProxy(at, { connect: forbiddenConnector(calls), headTimeoutMs: 300, maxConnections: 5 });
+    const clients: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 30; i += 1) {
+        const client = net.connect(at);
+        client.on('error', () => undefined);
+        client.resume();
+        clients.push(client);
+      }
+      await Promise.all(clients.map((client) => new Promise((resolve) => (client.connecting ? client.once('connect', resolve).once('close', resolve) : resolve(undefined)))));
+      const served = await new Promise<number>((resolve, reject) => server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
+      expect(served).toBeLessThanOrEqual(5);
+      // Each idle client, the ones served included, is closed: nothing waits on a head for good.
+      await Promise.all(clients.map(closedSocket));
+      const after = await new Promise<number>((resolve, reject) => server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
+      expect(after).toBe(0);
+      expect(calls).toEqual([]);
+    } finally {
+      for (const client of clients) client.destroy();
+      server.close();
+    }
+  });
+
+  it('answers an idle client 408 before closing it', async () => {
+    const at = path.join(tempDir(), 'p.sock');
+    const server = startEgressProxy(at, { connect: forbiddenConnector([]), headTimeoutMs: 200 });
+    try {
+      const client = await connected(at);
+      client.write('CONNECT remote.test:443 HTTP/1.1\r\n');
+      expect((await until(client, () => false)).split('\r\n')[0]).toBe('HTTP/1.1 408 Request Timeout');
+      expect(client.destroyed).toBe(true);
     } finally {
       server.close();
     }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import {
   type ConfigEntry,
 } from '../../src/localdev/git-runner';
 import { run } from '../../src/localdev/result';
+import { callInChild } from '../support/bounded-child';
 import {
   alive,
   gitIn,
@@ -59,6 +61,16 @@ describe('isStrippedEnvName', () => {
     ['GIT_EXTERNAL_DIFF', true],
     ['GIT_SSH_COMMAND', true],
     ['GIT_ASKPASS', true],
+    ['GIT_INDEX_FILE', true],
+    ['GIT_OBJECT_DIRECTORY', true],
+    ['GIT_ALTERNATE_OBJECT_DIRECTORIES', true],
+    ['GIT_COMMON_DIR', true],
+    ['GIT_EXEC_PATH', true],
+    ['GIT_NAMESPACE', true],
+    ['GIT_LITERAL_PATHSPECS', true],
+    ['GIT_GLOB_PATHSPECS', true],
+    ['GIT_NOGLOB_PATHSPECS', true],
+    ['GIT_ICASE_PATHSPECS', true],
     ['git_dir', false],
     ['GIT_CONFIG_GLOBAL', false],
     ['GIT_CONFIG_NOSYSTEM', false],
@@ -103,6 +115,35 @@ describe('computeOverrides', () => {
     ['settings that run nothing are left alone', [entry('local', 'core.autocrlf', 'true'), entry('local', 'user.name', 'x'), entry('local', 'filter.x.required', 'true')], []],
     ['credential helpers of a URL, aliases, pagers and remote helpers', [entry('local', 'credential.https://x.example.helper', 'evil'), entry('local', 'alias.co', '!evil'), entry('local', 'pager.log', 'evil'), entry('local', 'remote.origin.vcs', 'evil'), entry('local', 'core.fsmonitor', 'evil'), entry('local', 'core.sshCommand', 'evil')], ['credential.https://x.example.helper=', 'alias.co=', 'pager.log=', 'remote.origin.vcs=', 'core.sshCommand=']],
     ['first-value program keys set only by trusted scopes', [entry('global', 'core.gitProxy', 'proxy'), entry('system', 'remote.origin.uploadpack', 'up')], []],
+    ['an ssh signing program under a long format name turns signing off', [entry('local', 'gpg.ssh.program', 'evil')], ['gpg.ssh.program=', 'commit.gpgSign=false']],
+    ['an x509 signing program takes the global one', [entry('global', 'gpg.x509.program', '/usr/bin/gpgsm'), entry('local', 'gpg.x509.program', 'evil')], ['gpg.x509.program=/usr/bin/gpgsm']],
+    [
+      'program families with names longer than one character are emptied',
+      [
+        entry('local', 'merge.evilDriver.driver', 'evil %A'),
+        entry('local', 'trailer.signoff.command', 'evil'),
+        entry('local', 'trailer.signoff.cmd', 'evil'),
+        entry('local', 'submodule.libfoo.update', '!evil'),
+        entry('local', 'hook.prehook.command', 'evil'),
+        entry('local', 'difftool.mytool.cmd', 'evil'),
+        entry('local', 'mergetool.mytool.cmd', 'evil'),
+        entry('local', 'diff.word-diff.command', 'evil'),
+        entry('local', 'credential.helper', 'evil'),
+        entry('local', 'sequence.editor', 'evil'),
+      ],
+      [
+        'merge.evilDriver.driver=',
+        'trailer.signoff.command=',
+        'trailer.signoff.cmd=',
+        'submodule.libfoo.update=',
+        'hook.prehook.command=',
+        'difftool.mytool.cmd=',
+        'mergetool.mytool.cmd=',
+        'diff.word-diff.command=',
+        'credential.helper=',
+        'sequence.editor=',
+      ],
+    ],
   ])('%s', (_label, entries, expected) => {
     expect(computeOverrides(entries, context)).toEqual(expected);
   });
@@ -279,6 +320,50 @@ describe('the git environment', () => {
     const name = await t.local.git.repoGit(opened, ['config', 'user.name']);
     expect(name.stdout.toString().trim()).toBe('From Custom');
   });
+
+  it('variables of the app that point git at other files, objects, programs or pathspec rules have no effect', async () => {
+    const home = makeHome();
+    const other = makeRepo({ 'other.txt': 'x' });
+    const elsewhere = tempDir('korvel-elsewhere-');
+    const repo = makeRepo({ 'mine.txt': 'x', '*.txt': 'star' });
+    put(path.join(repo, 'new.txt'), 'n');
+    const index = path.join(repo, '.git', 'index');
+    const indexBefore = fs.readFileSync(index);
+    // git runs its scripted commands (submodule, mergetool) from its exec path.
+    const planted = makeMarker(path.join(elsewhere, 'exec'), { name: 'git-submodule' });
+    const env = {
+      ...home.env,
+      GIT_INDEX_FILE: path.join(elsewhere, 'index'),
+      GIT_OBJECT_DIRECTORY: path.join(elsewhere, 'objects'),
+      GIT_EXEC_PATH: path.dirname(planted.program),
+      GIT_NAMESPACE: 'elsewhere',
+      GIT_LITERAL_PATHSPECS: '0',
+      GIT_GLOB_PATHSPECS: '1',
+      GIT_NOGLOB_PATHSPECS: '0',
+      GIT_ICASE_PATHSPECS: '1',
+      GIT_COMMON_DIR: path.join(other, '.git'),
+      GIT_ALTERNATE_OBJECT_DIRECTORIES: path.join(other, '.git', 'objects'),
+    };
+    const t = makeLocalDev({ testHome: { ...home, env } });
+    const opened = await t.local.git.openRepository(repo);
+    expect(opened.top).toBe(repo);
+    const status = await t.local.git.repoGit(opened, ['status', '--porcelain']);
+    expect(status.stdout.toString()).toBe('?? new.txt\n');
+    // A literal "*.txt" matches only that file; glob rules would widen it.
+    const listed = await t.local.git.repoGit(opened, ['ls-files', '--', '*.txt'], { literal: true });
+    expect(listed.stdout.toString()).toBe('*.txt\n');
+    await t.local.git.gitOk(opened, ['add', '--', 'new.txt']);
+    await t.local.git.gitOk(opened, ['commit', '-q', '-m', 'n']);
+    const refs = await t.local.git.repoGit(opened, ['for-each-ref', '--format=%(refname)']);
+    expect(refs.stdout.toString()).toBe('refs/heads/main\n');
+    await t.local.git.repoGit(opened, ['submodule', 'status']);
+    expect(fs.readFileSync(index).equals(indexBefore)).toBe(false);
+    expect(fs.readdirSync(elsewhere)).toEqual(['exec']);
+    expect(planted.runs()).toEqual([]);
+    // The fixture is real: plain git with these variables runs the planted program.
+    await plainGit(repo, ['submodule', 'status'], { ...home, env });
+    expect(planted.runs().length).toBeGreaterThan(0);
+  });
 });
 
 interface HostileCase {
@@ -356,6 +441,19 @@ const HOSTILE: HostileCase[] = [
     name: 'gpg.program with commit.gpgSign',
     setup(repo, marker, _home, round) {
       config(repo, 'gpg.program', marker.program, 'commit.gpgSign', 'true');
+      return ['commit', '-q', '--allow-empty', '-m', 'x'];
+    },
+  },
+  {
+    name: 'gpg.ssh.program with gpg.format=ssh and commit.gpgSign',
+    setup(repo, marker) {
+      config(
+        repo,
+        'gpg.format', 'ssh',
+        'gpg.ssh.program', marker.program,
+        'user.signingKey', 'key::ssh-ed25519 AAAAC3NzaC1lZDI1NTE5AAAAIOMqqnkVzrm0SdG6UOoqKLsabgH5C9okWi0dh2l9GKJl',
+        'commit.gpgSign', 'true',
+      );
       return ['commit', '-q', '--allow-empty', '-m', 'x'];
     },
   },
@@ -616,6 +714,45 @@ describe('openRepository', () => {
     });
   });
 
+  it('refuses a work tree that core.worktree widens to the folder around the repository', async () => {
+    const t = makeLocalDev();
+    const outer = tempDir('korvel-outer-');
+    const repo = makeRepo({ 'a.txt': 'a\n' }, { dir: path.join(outer, 'repo') });
+    put(path.join(outer, 'secret.txt'), 'outside\n');
+    config(repo, 'core.worktree', outer);
+    // Plain git takes the folder around the repository as the work tree.
+    expect(gitIn(repo, 'rev-parse', '--show-toplevel').trim()).toBe(outer);
+    expect(await run(() => t.local.git.openRepository(repo))).toEqual({
+      ok: false,
+      code: 'git-failed',
+      message:
+        'Unsupported repository layout: git found its repository somewhere other than the .git at the top of the work tree. Korvel does not run git for this folder; use git in your terminal.',
+    });
+  });
+
+  it('gives a project two folders inside its repository the prefix a/b', async () => {
+    const t = makeLocalDev();
+    const repo = makeRepo({ 'a/b/c.txt': 'c\n' });
+    expect(await t.local.git.openRepository(path.join(repo, 'a', 'b'))).toMatchObject({ top: repo, prefix: 'a/b' });
+  });
+
+  it('answers at once for a .git that is a FIFO, without waiting for a writer', () => {
+    const top = tempDir('korvel-fifo-');
+    execFileSync('mkfifo', [path.join(top, '.git')]);
+    expect(callInChild('src/localdev/git-runner.ts', 'dotGitTarget', [top])).toBeNull();
+  });
+
+  it('leaks no descriptor over repeated opens', async () => {
+    const t = makeLocalDev();
+    const repo = makeRepo({ 'a.txt': 'a\n' });
+    put(path.join(repo, '.git', 'info', 'attributes'), '');
+    const open = () => fs.readdirSync('/proc/self/fd').length;
+    await t.local.git.openRepository(repo);
+    const before = open();
+    for (let i = 0; i < 20; i += 1) await t.local.git.openRepository(repo);
+    expect(open()).toBeLessThanOrEqual(before + 2);
+  });
+
   it('refuses a repository whose git folder is bare', async () => {
     const t = makeLocalDev();
     const repo = makeRepo({ 'a.txt': 'a\n' });
@@ -786,6 +923,59 @@ describe('unfinished operations', () => {
     expect(await run(async () => (await t.local.git.refuseUnfinishedOperation(repo), {}))).toEqual({ ok: true });
     put(path.join(dir, '.git/REVERT_HEAD'), gitIn(dir, 'rev-parse', 'HEAD'));
     expect(await run(() => t.local.git.refuseUnfinishedOperation(repo))).toEqual(refusal);
+  });
+});
+
+describe('what the runner leaves alone', () => {
+  it('accepts git 2.38.0, the oldest it supports', async () => {
+    const dir = tempDir();
+    const t = makeLocalDev({ fixedBinDirs: [dir], loginShell: '/nonexistent/shell' });
+    const git = fakeGit(dir, '2.38.0');
+    expect(await t.local.git.resolveGit()).toEqual({ ok: true, git });
+  });
+
+  it('takes no optional locks for reads: a status over a touched file leaves the index as it was', async () => {
+    const t = makeLocalDev();
+    const repo = makeRepo({ 'a.txt': 'a\n' });
+    const index = path.join(repo, '.git', 'index');
+    const later = new Date(Date.now() + 60000);
+    fs.utimesSync(path.join(repo, 'a.txt'), later, later);
+    const before = { content: fs.readFileSync(index), mtimeMs: fs.statSync(index).mtimeMs };
+    const opened = await t.local.git.openRepository(repo);
+    const status = await t.local.git.repoGit(opened, ['status', '--porcelain'], { read: true });
+    expect(status.stdout.toString()).toBe('');
+    expect(fs.readFileSync(index).equals(before.content)).toBe(true);
+    expect(fs.statSync(index).mtimeMs).toBe(before.mtimeMs);
+    // The fixture is real: without the read flag git refreshes the index.
+    await t.local.git.repoGit(opened, ['status', '--porcelain']);
+    expect(fs.readFileSync(index).equals(before.content)).toBe(false);
+  });
+
+  it('lets a change through while an unrelated project is busy', async () => {
+    const t = makeLocalDev();
+    const repo = makeRepo({ 'a.txt': 'a\n' });
+    const mine = t.register(repo);
+    const other = t.register(makeRepo({ 'b.txt': 'b\n' }));
+    t.busy.add(other);
+    expect(await run(() => t.local.git.mutateRepository(mine, repo, async () => ({ ran: true })))).toEqual({ ok: true, ran: true });
+  });
+
+  it('refuses a conflicted stash pop as an unfinished operation, though it leaves no MERGE_HEAD', async () => {
+    const t = makeLocalDev();
+    const dir = makeRepo({ 'a.txt': 'base\n' });
+    put(path.join(dir, 'a.txt'), 'stashed\n');
+    gitIn(dir, 'stash', '-q');
+    put(path.join(dir, 'a.txt'), 'committed\n');
+    gitIn(dir, 'commit', '-q', '-am', 'committed');
+    await plainGit(dir, ['stash', 'pop']);
+    expect(fs.existsSync(path.join(dir, '.git', 'MERGE_HEAD'))).toBe(false);
+    expect(gitIn(dir, 'ls-files', '-u')).not.toBe('');
+    const repo = await t.local.git.openRepository(dir);
+    expect(await run(() => t.local.git.refuseUnfinishedOperation(repo))).toEqual({
+      ok: false,
+      code: 'git-failed',
+      message: 'A merge, rebase or cherry-pick is in progress. Finish or abort it in a terminal first.',
+    });
   });
 });
 

@@ -16,6 +16,7 @@ import {
   userGitConfigPaths,
 } from '../../src/localdev/project-paths';
 import { run } from '../../src/localdev/result';
+import { callInChild } from '../support/bounded-child';
 import { put, tempDir } from '../support/localdev-git';
 
 const OUTSIDE = { ok: false, code: 'path-rejected', message: 'That path is outside the project.' };
@@ -218,6 +219,14 @@ describe('sandboxCanWrite', () => {
     expect(m.test(path.join(m.outside, 'dangling'))).toBe(true);
   });
 
+  it('keeps the user git config unwritable when the home folder itself is a registered project', () => {
+    const m = model();
+    put(path.join(m.home, '.gitconfig'), '');
+    expect(m.test(path.join(m.home, '.gitconfig'), [m.home])).toBe(false);
+    expect(m.test(path.join(m.home, '.config', 'git', 'config'), [m.home])).toBe(false);
+    expect(m.test(path.join(m.home, 'notes.txt'), [m.home])).toBe(true);
+  });
+
   it('reads the registered folders afresh on every call', () => {
     const m = model();
     const file = path.join(m.outside, 'x');
@@ -252,9 +261,57 @@ describe('changeableByProject', () => {
     ['a missing file the project could create', (l) => path.join(l.project, 'later.cfg'), true],
     ['a file in the git folder at the project top', (l) => path.join(l.project, '.git/inc.cfg'), false],
     ['the global git config in the home folder', (l) => path.join(l.home, '.gitconfig'), false],
+    [
+      'a link outside every project with a relative target into the project',
+      (l) => {
+        const link = path.join(l.outside, 'relative-into.cfg');
+        fs.symlinkSync(`../${path.basename(l.project)}/inc.cfg`, link);
+        return link;
+      },
+      true,
+    ],
   ])('%s: %s', (_label, target, expected) => {
     const l = layout();
     expect(changeableByProject(target(l), l.test)).toBe(expected);
+  });
+
+  it('ends a link cycle outside every project with "changeable" instead of looping', () => {
+    const outside = tempDir('korvel-outside-');
+    fs.symlinkSync('b', path.join(outside, 'a'));
+    fs.symlinkSync('a', path.join(outside, 'b'));
+    const script = put(
+      path.join(tempDir('korvel-cycle-'), 'cycle.ts'),
+      `import { changeableByProject } from ${JSON.stringify(path.resolve('src/localdev/project-paths'))};\n` +
+        `export const judge = (p: string) => changeableByProject(p, () => false);\n`,
+    );
+    expect(callInChild(script, 'judge', [path.join(outside, 'a')])).toBe(true);
+  });
+});
+
+describe('descriptors and refusals of the bounded reads', () => {
+  const openDescriptors = () => fs.readdirSync('/proc/self/fd').length;
+
+  it('leaks no descriptor reading a file, or refusing a folder, twenty times each', async () => {
+    const root = project();
+    const file = path.join(root, 'a/b/c');
+    readCapped(root, 'a/b/c', file, 10);
+    const before = openDescriptors();
+    for (let i = 0; i < 20; i += 1) {
+      expect(readCapped(root, 'a/b/c', file, 10).toString()).toBe('c');
+      expect(await run(() => readCapped(root, 'a/b', path.join(root, 'a/b'), 10))).toMatchObject({ ok: false, code: 'not-a-file' });
+    }
+    expect(openDescriptors()).toBe(before);
+  });
+
+  it('answers a dangling link as a parent, and a missing root, with a refusal rather than a TypeError', () => {
+    const root = project();
+    fs.symlinkSync(path.join(root, 'gone'), path.join(root, 'dangling'));
+    expect(resolveProjectPath(root, 'dangling/x.txt')).toEqual(OUTSIDE);
+    expect(resolveProjectPath(path.join(root, 'no-such-root'), 'a.txt')).toEqual({
+      ok: false,
+      code: 'project-unavailable',
+      message: "The project's local folder is missing.",
+    });
   });
 });
 
