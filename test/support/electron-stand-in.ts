@@ -312,6 +312,8 @@ const app = {
     return recorded.packaged;
   },
   getVersion: () => '1.2.3',
+  getName: () => 'Korvel',
+  getAppPath: () => recorded.paths.appPath ?? '/stand-in/app',
   getPath: (name: string) => {
     log(`app.getPath ${name}`);
     return recorded.paths[name] ?? `/stand-in/${name}`;
@@ -331,6 +333,10 @@ const app = {
   },
   on: (event: string, listener: Listener) => {
     log(`app.on ${event}`);
+    recorded.appEvents.on(event, listener);
+  },
+  once: (event: string, listener: Listener) => {
+    log(`app.once ${event}`);
     recorded.appEvents.on(event, listener);
   },
   quit: () => log('app.quit'),
@@ -407,8 +413,16 @@ export function answerMessageBox(response: number): void {
 export const shownMessageBoxes = (): readonly MessageBoxCall[] => messageBoxes.shown;
 export const waitingMessageBoxes = (): number => messageBoxes.waiting.length;
 
+/** One display of 1920 x 1080 at the origin, the way the window-placement keeper reads displays. */
+const display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
+
 export const electronModule = {
   app,
+  screen: {
+    getPrimaryDisplay: () => display,
+    getAllDisplays: () => [display],
+    getDisplayMatching: () => display,
+  },
   BrowserWindow: FakeBrowserWindow,
   ipcMain: {
     handle: (channel: string, handler: Listener) => {
