@@ -19,7 +19,8 @@ const config: Configuration = {
     author: { name: 'Korvel', email: BUILD_SETTINGS.supportEmail },
     homepage: BUILD_SETTINGS.productionUrl,
   },
-  // App icons (icon.icns, icon.ico, icons/) would go beside this file.
+  // The app icons are made from scripts/release/icon.svg into dist/icons
+  // before each pack (scripts/release/icons.ts).
   directories: { output: 'release', buildResources: 'scripts/release' },
   // The bundles hold all of the app's own code; production dependencies are
   // added by the packager from the lockfile's tree, development ones never.
@@ -66,6 +67,7 @@ const config: Configuration = {
   mac: {
     target: ['dmg', 'zip'],
     category: 'public.app-category.developer-tools',
+    icon: 'dist/icons/icon.icns',
     hardenedRuntime: true,
     gatekeeperAssess: false,
     entitlements: 'scripts/release/entitlements.mac.plist',
@@ -74,10 +76,12 @@ const config: Configuration = {
     // file is the same in the two halves and is kept as it is.
     x64ArchFiles: '**/@napi-rs/canvas-darwin-*/*.node',
   },
-  win: { target: ['nsis'] },
+  win: { target: ['nsis'], icon: 'dist/icons/icon.ico' },
   linux: {
     target: ['AppImage', 'deb'],
     executableName: 'korvel',
+    // A folder of {size}x{size}.png: the packages install each size in the icon theme.
+    icon: 'dist/icons/png',
     // The framework names the app's desktop entry after package.json's
     // desktopName when it registers the link handler, so the installers must
     // write the entry under that same name.

@@ -12,8 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ID } from '../../scripts/release/electron-builder.config';
 import { BUILD_SETTINGS } from '../../src/shell/build-settings';
 import { URL_SCHEME } from '../../src/shell/lifecycle';
-import { resourceFile, TRAY_ICON_FILE } from '../../src/platform/resources';
+import { resourceFile, TRAY_ICON_FILE, trayIconFile } from '../../src/platform/resources';
 import { CANVAS_BUILDS_VARIABLE } from '../../scripts/release/canvas';
+import { LINUX_ICON_SIZES } from '../../scripts/release/icons';
 import { launchDesktop } from '../support/shell-host';
 import { makePdf } from '../support/pdf-writer';
 
@@ -312,6 +313,13 @@ describe('the packed macOS app bundle', () => {
     expect(fs.existsSync(path.join(contents, 'MacOS', 'Korvel'))).toBe(true);
   });
 
+  it('shows the app icon made from the mark', () => {
+    const info = fs.readFileSync(path.join(contents, 'Info.plist'), 'utf8');
+    const named = /<key>CFBundleIconFile<\/key>\s*<string>([^<]+)<\/string>/.exec(info)?.[1];
+    expect(named).toBe('icon.icns');
+    expect(fs.readFileSync(path.join(contents, 'Resources', named!)).equals(fs.readFileSync(path.join(projectDir, 'dist', 'icons', 'icon.icns')))).toBe(true);
+  });
+
   it('records the hash of the archive header that the integrity fuse makes the framework check', () => {
     const archive = path.join(contents, 'Resources', 'app.asar');
     const hash = createHash('sha256').update(asar.getRawHeader(archive).headerString).digest('hex');
@@ -336,8 +344,10 @@ describe('the packed macOS app bundle', () => {
   }, 240000);
 
   it('puts the tray icon where a packaged run reads it, and says that the fuses of a stand-in were left alone', () => {
-    const icon = resourceFile({ packaged: true, resourcesPath: path.join(contents, 'Resources'), bundleDir: path.join(contents, 'nowhere') }, TRAY_ICON_FILE);
-    expect(fs.readFileSync(icon).equals(fs.readFileSync(path.join(projectDir, 'resources', TRAY_ICON_FILE)))).toBe(true);
+    for (const name of [trayIconFile('darwin'), 'trayTemplate@2x.png']) {
+      const icon = resourceFile({ packaged: true, resourcesPath: path.join(contents, 'Resources'), bundleDir: path.join(contents, 'nowhere') }, name);
+      expect(fs.readFileSync(icon).equals(fs.readFileSync(path.join(projectDir, 'resources', name))), name).toBe(true);
+    }
     expect(log).toContain('Fuses not flipped: ');
     expect(log).toContain('Korvel.app comes from a stand-in framework distribution');
   });
@@ -346,7 +356,16 @@ describe('the packed macOS app bundle', () => {
 describe('the Linux package', () => {
   it('installs a desktop entry under the name the framework registers, handling the app scheme and passing the link on', async () => {
     const printed = (await packs).deb.trim().split('\n').pop()!;
-    const { installedAs, entry, appFolder, installedAppAs } = JSON.parse(printed) as { installedAs: string; entry: string; appFolder: string; installedAppAs: string };
+    const { installedAs, entry, appFolder, installedAppAs, icons } = JSON.parse(printed) as {
+      installedAs: string;
+      entry: string;
+      appFolder: string;
+      installedAppAs: string;
+      icons: string[];
+    };
+    // The entry's icon is the mark, in every size of the icon theme.
+    expect(entry).toMatch(/^Icon=korvel$/m);
+    expect(icons).toEqual(LINUX_ICON_SIZES.map((size) => `/usr/share/icons/hicolor/${size}x${size}/apps/korvel.png`));
     // The framework takes the entry's name from desktopName, else from the app's name.
     const manifest = readJson(path.join(projectDir, 'package.json'));
     const registered = manifest.desktopName ?? `${manifest.productName ?? manifest.name}.desktop`;

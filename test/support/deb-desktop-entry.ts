@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   const output = path.resolve(process.argv[2]);
   const version: string = createRequire(__filename)('electron/package.json').version;
   const distribution = makeStandInDistribution('linux', path.join(output, 'framework-stand-in-linux'), version);
-  let found: { installedAs: string; entry: string; appFolder: string; installedAppAs: string } | undefined;
+  let found: { icons: string[]; installedAs: string; entry: string; appFolder: string; installedAppAs: string } | undefined;
   await build({
     targets: Platform.LINUX.createTarget('deb'),
     publish: 'never',
@@ -34,7 +34,9 @@ async function main(): Promise<void> {
       const app = args.find((arg) => /^\/.*\/=\//.test(arg));
       if (app === undefined) throw new Error('the app folder is not among the files given to fpm');
       const [appFolder, installedAppAs] = app.split('/=');
+      const icons = args.filter((arg) => arg.includes('=/usr/share/icons/')).map((arg) => arg.slice(arg.lastIndexOf('=') + 1));
       found = {
+        icons,
         installedAs: mapping.slice(desktopFile.length + 1),
         entry: fs.readFileSync(desktopFile, 'utf8'),
         appFolder: appFolder!,
