@@ -33,27 +33,18 @@ export interface CanvasBuild {
   binary: string;
   /** How a sentence names the target. */
   label: string;
-  /** npm's names for the target, for the install command a message gives. */
-  npmOs: string;
-  npmCpu: string;
 }
 
-const build = (suffix: string, label: string, npmOs: string, npmCpu: string): CanvasBuild => ({
-  name: `${CANVAS_PACKAGE}-${suffix}`,
-  binary: `skia.${suffix}.node`,
-  label,
-  npmOs,
-  npmCpu,
-});
+const build = (suffix: string, label: string): CanvasBuild => ({ name: `${CANVAS_PACKAGE}-${suffix}`, binary: `skia.${suffix}.node`, label });
 
 const BUILDS: Record<string, Partial<Record<string, CanvasBuild>>> = {
-  darwin: { x64: build('darwin-x64', 'macOS x64', 'darwin', 'x64'), arm64: build('darwin-arm64', 'macOS arm64', 'darwin', 'arm64') },
-  win32: { x64: build('win32-x64-msvc', 'Windows x64', 'win32', 'x64'), arm64: build('win32-arm64-msvc', 'Windows arm64', 'win32', 'arm64') },
+  darwin: { x64: build('darwin-x64', 'macOS x64'), arm64: build('darwin-arm64', 'macOS arm64') },
+  win32: { x64: build('win32-x64-msvc', 'Windows x64'), arm64: build('win32-arm64-msvc', 'Windows arm64') },
   // The Linux installers are for glibc systems; the loader picks the gnu builds there.
   linux: {
-    x64: build('linux-x64-gnu', 'Linux x64', 'linux', 'x64'),
-    arm64: build('linux-arm64-gnu', 'Linux arm64', 'linux', 'arm64'),
-    armv7l: build('linux-arm-gnueabihf', 'Linux armv7l', 'linux', 'arm'),
+    x64: build('linux-x64-gnu', 'Linux x64'),
+    arm64: build('linux-arm64-gnu', 'Linux arm64'),
+    armv7l: build('linux-arm-gnueabihf', 'Linux armv7l'),
   },
 };
 BUILDS.mas = BUILDS.darwin;
@@ -113,7 +104,7 @@ export function findCanvasBuilds(builds: CanvasBuild[], buildsFolder: string | u
     if (found !== undefined) return found;
     throw new Error(
       `The PDF reader's canvas build for ${wanted.label} is missing: install ${wanted.name}@${version} into a folder ` +
-        `(npm install --prefix FOLDER --no-save --os ${wanted.npmOs} --cpu ${wanted.npmCpu} ${wanted.name}@${version}), ` +
+        `(npm install --prefix FOLDER --no-save --ignore-scripts --force ${wanted.name}@${version}), ` +
         `name that folder in ${CANVAS_BUILDS_VARIABLE} and pack again.`,
     );
   });
