@@ -3,7 +3,10 @@
 import { build } from 'esbuild';
 import fs from 'node:fs';
 
-const common = { bundle: true, platform: 'node', format: 'cjs', target: 'node20', sourcemap: true, logLevel: 'warning', write: false };
+// The maps are written beside the bundles for reading stack traces, but the
+// bundles do not name them: the release packs only the bundles, and a
+// shipped link to a file that is not there only sends tools looking for it.
+const common = { bundle: true, platform: 'node', format: 'cjs', target: 'node20', sourcemap: 'external', logLevel: 'warning', write: false };
 
 const results = await Promise.all([
   build({ ...common, entryPoints: ['src/main.ts'], outfile: 'dist/main.js', packages: 'external' }),

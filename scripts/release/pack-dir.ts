@@ -52,6 +52,7 @@ function main(): void {
     makeStandInDistribution(platform, path.join(output, `framework-stand-in-${platform}`), frameworkVersion);
 
   run(process.execPath, [path.join(projectDir, 'scripts', 'build.mjs')]);
+  run(process.execPath, ['--import', 'tsx', path.join(projectDir, 'scripts', 'release', 'icons.ts')]);
   run(process.execPath, [
     require.resolve('electron-builder/cli.js'),
     '--config',

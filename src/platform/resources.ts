@@ -6,6 +6,14 @@
 import path from 'node:path';
 
 export const TRAY_ICON_FILE = 'tray-icon.png';
+/**
+ * The macOS menu bar recolours a template image (black and transparent) to
+ * its own look; the name's "Template" ending and the @2x file beside it are
+ * how the framework finds both and takes the image for one.
+ */
+export const TRAY_TEMPLATE_ICON_FILE = 'trayTemplate.png';
+
+export const trayIconFile = (platform: string): string => (platform === 'darwin' ? TRAY_TEMPLATE_ICON_FILE : TRAY_ICON_FILE);
 
 export interface ResourceLocation {
   packaged: boolean;

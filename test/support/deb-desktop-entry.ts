@@ -2,7 +2,8 @@
  * Runs the release configuration's deb target from a stand-in framework
  * distribution up to the point where the packager hands its files to fpm
  * (which cannot be fetched here), and prints what it would install as the
- * desktop entry: `{ "installedAs": path, "entry": text }`.
+ * desktop entry and the app folder it packs with where that goes:
+ * `{ "installedAs": path, "entry": text, "appFolder": path, "installedAppAs": path }`.
  *
  *   node --import tsx test/support/deb-desktop-entry.ts OUTPUT_FOLDER
  */
@@ -17,7 +18,7 @@ async function main(): Promise<void> {
   const output = path.resolve(process.argv[2]);
   const version: string = createRequire(__filename)('electron/package.json').version;
   const distribution = makeStandInDistribution('linux', path.join(output, 'framework-stand-in-linux'), version);
-  let found: { installedAs: string; entry: string } | undefined;
+  let found: { icons: string[]; installedAs: string; entry: string; appFolder: string; installedAppAs: string } | undefined;
   await build({
     targets: Platform.LINUX.createTarget('deb'),
     publish: 'never',
@@ -29,7 +30,18 @@ async function main(): Promise<void> {
       const [args, desktopFile] = options as [string[], string];
       const mapping = args.find((arg) => arg.startsWith(`${desktopFile}=`));
       if (mapping === undefined) throw new Error('the desktop entry is not among the files given to fpm');
-      found = { installedAs: mapping.slice(desktopFile.length + 1), entry: fs.readFileSync(desktopFile, 'utf8') };
+      // fpm maps the packed app folder, written with a trailing slash, to its install folder.
+      const app = args.find((arg) => /^\/.*\/=\//.test(arg));
+      if (app === undefined) throw new Error('the app folder is not among the files given to fpm');
+      const [appFolder, installedAppAs] = app.split('/=');
+      const icons = args.filter((arg) => arg.includes('=/usr/share/icons/')).map((arg) => arg.slice(arg.lastIndexOf('=') + 1));
+      found = {
+        icons,
+        installedAs: mapping.slice(desktopFile.length + 1),
+        entry: fs.readFileSync(desktopFile, 'utf8'),
+        appFolder: appFolder!,
+        installedAppAs: installedAppAs!,
+      };
       return true;
     },
   });

@@ -6,6 +6,8 @@
  * follow the framework's own declarations (electron.d.ts) and the updater's
  * source, so that a call the adapter makes wrongly fails here as it would there.
  */
+import { readFileSync } from 'node:fs';
+
 type Listener = (...args: any[]) => void;
 
 class Events {
@@ -312,6 +314,8 @@ const app = {
     return recorded.packaged;
   },
   getVersion: () => '1.2.3',
+  getName: () => 'Korvel',
+  getAppPath: () => recorded.paths.appPath ?? '/stand-in/app',
   getPath: (name: string) => {
     log(`app.getPath ${name}`);
     return recorded.paths[name] ?? `/stand-in/${name}`;
@@ -331,6 +335,10 @@ const app = {
   },
   on: (event: string, listener: Listener) => {
     log(`app.on ${event}`);
+    recorded.appEvents.on(event, listener);
+  },
+  once: (event: string, listener: Listener) => {
+    log(`app.once ${event}`);
     recorded.appEvents.on(event, listener);
   },
   quit: () => log('app.quit'),
@@ -385,6 +393,19 @@ export class Tray extends Events {
 /** An image that loaded nothing, as for a missing file. */
 const emptyImage = { isEmpty: () => true, resize: () => emptyImage, setTemplateImage: () => undefined };
 
+/** An image loaded from a file; what is done to it is logged with its file's name. */
+function loadedImage(name: string) {
+  const image = {
+    isEmpty: () => false,
+    resize: (size: { width?: number; height?: number }) => {
+      log(`image.resize ${name} ${size.width}x${size.height}`);
+      return loadedImage(`${name} (resized)`);
+    },
+    setTemplateImage: (template: boolean) => log(`image.setTemplateImage ${name} ${template}`),
+  };
+  return image;
+}
+
 interface MessageBoxCall {
   owned: boolean;
   options: { buttons?: string[]; cancelId?: number; title?: string; message: string; detail?: string; signal?: AbortSignal };
@@ -407,8 +428,16 @@ export function answerMessageBox(response: number): void {
 export const shownMessageBoxes = (): readonly MessageBoxCall[] => messageBoxes.shown;
 export const waitingMessageBoxes = (): number => messageBoxes.waiting.length;
 
+/** One display of 1920 x 1080 at the origin, the way the window-placement keeper reads displays. */
+const display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 };
+
 export const electronModule = {
   app,
+  screen: {
+    getPrimaryDisplay: () => display,
+    getAllDisplays: () => [display],
+    getDisplayMatching: () => display,
+  },
   BrowserWindow: FakeBrowserWindow,
   ipcMain: {
     handle: (channel: string, handler: Listener) => {
@@ -489,9 +518,16 @@ export const electronModule = {
   },
   Tray,
   nativeImage: {
+    // The framework reads the file: a missing or unreadable one gives an empty image.
     createFromPath: (p: string) => {
       log(`nativeImage.createFromPath ${p}`);
-      return emptyImage;
+      let png = false;
+      try {
+        png = readFileSync(p).subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+      } catch {
+        // missing or unreadable
+      }
+      return png ? loadedImage(p.slice(p.lastIndexOf('/') + 1)) : emptyImage;
     },
     createEmpty: () => emptyImage,
   },

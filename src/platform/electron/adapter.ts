@@ -21,7 +21,7 @@ import {
 import { autoUpdater } from 'electron-updater';
 import windowStateKeeper from 'electron-window-state';
 import path from 'node:path';
-import { resourceFile, TRAY_ICON_FILE } from '../resources';
+import { resourceFile, TRAY_TEMPLATE_ICON_FILE, trayIconFile } from '../resources';
 import type {
   AppPort,
   MenuItemSpec,
@@ -270,8 +270,11 @@ export function createElectronPlatform(options: { preloadPath: string; trayIconP
       setApplicationMenu: (items) => Menu.setApplicationMenu(Menu.buildFromTemplate(toMenu(items))),
       createTray: ({ iconPath, tooltip, items, onClick }) => {
         const loaded = nativeImage.createFromPath(iconPath);
-        const icon = loaded.isEmpty() ? nativeImage.createEmpty() : loaded.resize({ width: 16, height: 16 });
-        icon.setTemplateImage(true);
+        // Only the monochrome template is marked as one: a coloured image marked so would be drawn as a black blot.
+        const template = path.basename(iconPath) === TRAY_TEMPLATE_ICON_FILE;
+        // The template comes at 16 points with its @2x file, which a resize would drop.
+        const icon = loaded.isEmpty() ? nativeImage.createEmpty() : template ? loaded : loaded.resize({ width: 16, height: 16 });
+        if (template) icon.setTemplateImage(true);
         tray = new Tray(icon);
         tray.setToolTip(tooltip);
         tray.setContextMenu(Menu.buildFromTemplate(toMenu(items)));
@@ -325,4 +328,4 @@ export const defaultPreloadPath = () => path.join(__dirname, 'preload.js');
 
 /** The tray icon: in the packaged app's resources folder, or the source tree's in a development run. */
 export const defaultTrayIconPath = () =>
-  resourceFile({ packaged: app.isPackaged, resourcesPath: process.resourcesPath, bundleDir: __dirname }, TRAY_ICON_FILE);
+  resourceFile({ packaged: app.isPackaged, resourcesPath: process.resourcesPath, bundleDir: __dirname }, trayIconFile(process.platform));

@@ -2,6 +2,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startCore } from '../../../src/core';
 import { createElectronPlatform } from '../../../src/platform/electron/adapter';
+import { trayIconFile } from '../../../src/platform/resources';
 import { recorded, resetStandIn, settle } from '../../support/electron-stand-in';
 import { tempDir } from '../../support/temp';
 
@@ -184,6 +185,20 @@ describe('each port over the framework', () => {
       'tray.setContextMenu',
       'tray.on click',
     ]);
+  });
+
+  it.each([
+    ['darwin', 'trayTemplate.png', ['image.setTemplateImage trayTemplate.png true']],
+    ['linux', 'tray-icon.png', ['image.resize tray-icon.png 16x16']],
+    ['win32', 'tray-icon.png', ['image.resize tray-icon.png 16x16']],
+  ])('on %s draws the tray from %s, marking only the monochrome template as a template image', (os, file, done) => {
+    freshStandIn();
+    Object.defineProperty(process, 'platform', { value: os });
+    const resources = path.resolve(__dirname, '..', '..', '..', 'resources');
+    const iconPath = path.join(resources, trayIconFile(os));
+    expect(path.basename(iconPath)).toBe(file);
+    createElectronPlatform({ preloadPath: '/app/preload.js', trayIconPath: iconPath }).menu.createTray({ iconPath, tooltip: 'Korvel', items: [], onClick: () => undefined });
+    expect(recorded.log.filter((line) => line.startsWith('image.'))).toEqual(done);
   });
 
   it('shows notifications with their click, and drives badge, dock, blockers, shell, links and updates', async () => {
