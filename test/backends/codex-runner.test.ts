@@ -16,7 +16,7 @@ import { useCodexModelProxy } from '../support/codex-model-proxy';
 import { delta, done, fakeCodex, note, turnCompleted, type FakeCodexStep } from '../support/fake-codex';
 import { useFakeModelServer } from '../support/fake-model-server';
 import { processesWithEnv, waitUntil } from '../support/processes';
-import { codexWrapperDir } from '../support/real-clis';
+import { codexWrapperDir, treeOf } from '../support/real-clis';
 import { put, tempDir } from '../support/temp';
 
 const model = useFakeModelServer();
@@ -89,6 +89,18 @@ describe('runCodexAgent with the real CLI', () => {
     expect(fs.existsSync(path.join(dir, 'auth.json'))).toBe(false);
     expect(JSON.parse(fs.readFileSync(path.join(dir, 'last-thread.json'), 'utf8'))).toEqual({ threadId: expect.any(String), createdAt: '2026-05-01T00:00:00.000Z' });
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
+  it('syncs no plugins: the profile holds no plugin sync or staging files after a run', async () => {
+    const { world, accountId, runner } = await realWorld();
+    const project = tempDir('korvel-project-');
+    model().script({ toolCalls: [{ id: 'c1', name: 'write_file', args: { path: 'a.md', content: 'a' } }] }, { text: 'Done.' });
+    await runner.runCodexAgent(argsFor(accountId, project, { tools: writeFileTool(project) }).args);
+    expect(fs.readFileSync(path.join(project, 'a.md'), 'utf8')).toBe('a');
+    const [profile] = fs.readdirSync(profiles(world));
+    const left = treeOf(path.join(profiles(world), profile));
+    expect(left.filter((entry) => /plugin|staging|^\.tmp/.test(entry))).toEqual([]);
+    expect(left).toContain('last-thread.json');
   });
 
   it('offers the model the app’s tools and no sub-agents, clock, goals or skills, also with skills planted in the project', async () => {
@@ -165,7 +177,9 @@ describe('runCodexAgent with a scripted app server', () => {
     const record = fake.record();
     expect(record.argv).toEqual([
       'app-server', '--listen', 'stdio://', '--disable', 'shell_tool', '--disable', 'multi_agent', '--disable', 'shell_snapshot',
-      '--disable', 'apps', '-c', 'web_search="disabled"', '-c', 'project_doc_max_bytes=0',
+      '--disable', 'apps',
+      '--disable', 'plugins', '--disable', 'remote_plugin', '--disable', 'daemon_updates', '-c', 'analytics.enabled=false', '-c', 'check_for_update_on_startup=false',
+      '-c', 'web_search="disabled"', '-c', 'project_doc_max_bytes=0',
       '-c', 'agents.enabled=false', '--disable', 'goals', '--disable', 'view_image', '--disable', 'sleep_tool',
       '-c', 'tools.experimental_request_user_input.enabled=false', '-c', 'features.code_mode.excluded_tool_namespaces=["clock"]',
       '-c', 'skills.include_instructions=false', '-c', 'skills.bundled.enabled=false',

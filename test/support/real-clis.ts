@@ -70,3 +70,19 @@ export function codexWrapperDir(dir: string, origin: string): string {
 export function scriptedCli(dir: string, name: string, body: string): string {
   return writeScript(path.join(dir, name), body);
 }
+
+/** Every path under `dir`, relative to it, folders with a trailing slash; links are listed, not followed. */
+export function treeOf(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (sub: string) => {
+    for (const entry of fs.readdirSync(path.join(dir, sub), { withFileTypes: true })) {
+      const rel = path.join(sub, entry.name);
+      if (entry.isDirectory()) {
+        out.push(`${rel}/`);
+        walk(rel);
+      } else out.push(rel);
+    }
+  };
+  walk('');
+  return out;
+}
