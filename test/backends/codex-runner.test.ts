@@ -22,8 +22,16 @@ import { put, tempDir } from '../support/temp';
 const model = useFakeModelServer();
 const codexProxy = useCodexModelProxy(model);
 
-function runnerFor(world: CliWorld) {
-  return createCodexRunner({ host: world.host, accounts: world.accounts, claude: world.claude, profileDir: () => world.profile, appVersion: () => '1.2.3', now: () => new Date('2026-05-01T00:00:00.000Z') });
+function runnerFor(world: CliWorld, log?: (line: string) => void) {
+  return createCodexRunner({
+    host: world.host,
+    accounts: world.accounts,
+    claude: world.claude,
+    profileDir: () => world.profile,
+    appVersion: () => '1.2.3',
+    now: () => new Date('2026-05-01T00:00:00.000Z'),
+    ...(log ? { log } : {}),
+  });
 }
 
 const argsFor = (accountId: string, cwd: string, over: Partial<CliRunnerArgs> = {}) => runArgs({ kind: 'codex', accountId }, cwd, over);
@@ -126,6 +134,28 @@ describe('runCodexAgent with the real CLI', () => {
     }
     // Without an environment the model is not told about the project folder, and its patch tool has nowhere to write.
     expect(sent).not.toContain(`<cwd>${project}`);
+  });
+
+  it('leaves a message sent with send_message_to_user_async out of the answer, with a log line without its text', async () => {
+    const world = cliWorld([codexWrapperDir(tempDir(), codexProxy().origin)]);
+    const accountId = await world.importCodex();
+    const lines: string[] = [];
+    const project = tempDir('korvel-project-');
+    model().script(
+      { text: 'Checking.', toolCalls: [{ id: 'c1', name: 'send_message_to_user_async', args: { message: 'Which colour do you want?' } }] },
+      { text: 'Final answer.' },
+    );
+    const { args, chunks } = argsFor(accountId, project, { tools: writeFileTool(project) });
+    await runnerFor(world, (line) => lines.push(line)).runCodexAgent(args);
+    expect(JSON.stringify(chunks)).not.toContain('Which colour');
+    expect(chunks.filter((c) => c.type === 'text-delta').map((c) => c.delta).join('')).toBe('Checking.Final answer.');
+    const starts = chunks.filter((c) => c.type === 'text-start').map((c) => c.id);
+    expect(chunks.filter((c) => c.type === 'text-end').map((c) => c.id)).toEqual(starts);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[CodexRunner\] .*send_message_to_user_async/);
+    expect(lines[0]).not.toContain('colour');
+    // The model is told where its messages go, so it answers and asks through the app instead.
+    expect(model().requests[0].system).toContain('send_message_to_user_async never reach the user');
   });
 
   it('a stop during a tool call interrupts, ends the app server and fails with "Turn stopped."', async () => {
