@@ -16,7 +16,7 @@ import { useCodexModelProxy } from '../support/codex-model-proxy';
 import { delta, done, fakeCodex, note, turnCompleted, type FakeCodexStep } from '../support/fake-codex';
 import { useFakeModelServer } from '../support/fake-model-server';
 import { processesWithEnv, waitUntil } from '../support/processes';
-import { codexWrapperDir, treeOf } from '../support/real-clis';
+import { codexNodeScriptDir, codexWrapperDir, treeOf } from '../support/real-clis';
 import { put, tempDir } from '../support/temp';
 
 const model = useFakeModelServer();
@@ -156,6 +156,19 @@ describe('runCodexAgent with the real CLI', () => {
     expect(lines[0]).not.toContain('colour');
     // The model is told where its messages go, so it answers and asks through the app instead.
     expect(model().requests[0].system).toContain('send_message_to_user_async never reach the user');
+  });
+
+  it('starts a `#!/usr/bin/env node` codex whose node only the search folders hold, for the account test and a run alike', async () => {
+    // The app's own PATH holds neither codex nor node, as for an app started from the desktop.
+    const world = cliWorld([], { PATH: tempDir() });
+    codexNodeScriptDir(path.join(world.home, '.local', 'bin'), codexProxy().origin);
+    const accountId = await world.importCodex();
+    const tested = await world.accounts.testDesktopAccount(accountId);
+    expect(tested).toMatchObject({ status: 'ready', cliVersion: expect.stringMatching(/^codex-cli \d+\.\d+\.\d+/) });
+    model().script({ text: 'Ran.' });
+    const { args, chunks } = argsFor(accountId, tempDir('korvel-project-'));
+    await runnerFor(world).runCodexAgent(args);
+    expect(chunks.filter((c) => c.type === 'text-delta').map((c) => c.delta).join('')).toBe('Ran.');
   });
 
   it('a stop during a tool call interrupts, ends the app server and fails with "Turn stopped."', async () => {
