@@ -2,6 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CliChunk, CliRunnerArgs } from '../../src/backends/cli-runner';
+import { createLocalRunner, type LocalRunnerEvent } from '../../src/backends/local-runner';
+import type { CallingPage } from '../../src/bridge/channel-types';
 import { CODEX_STOPPED_MESSAGE } from '../../src/backends/codex-rpc';
 import {
   CODEX_ACCOUNT_MESSAGE,
@@ -169,6 +171,13 @@ describe('runCodexAgent with the real CLI', () => {
     const { args, chunks } = argsFor(accountId, tempDir('korvel-project-'));
     await runnerFor(world).runCodexAgent(args);
     expect(chunks.filter((c) => c.type === 'text-delta').map((c) => c.delta).join('')).toBe('Ran.');
+    const events: LocalRunnerEvent[] = [];
+    const local = createLocalRunner({ host: world.host, accounts: world.accounts, claude: world.claude, profileDir: () => world.profile, workspacePath: () => null, push: (_page, event) => events.push(event), now: () => new Date() });
+    model().script({ text: 'Ran locally.' });
+    await local.startLocalRunner({ id: 1 } as CallingPage, { accountId, prompt: 'Run.', workspacePath: tempDir('korvel-ws-') });
+    expect(await waitUntil(() => events.some((e) => e.status === 'exit'), 30000)).toBe(true);
+    expect(events.at(-1)).toMatchObject({ status: 'exit', exitCode: 0 });
+    expect(events.filter((e) => e.status === 'output').map((e) => e.message).join('')).toContain('Ran locally.');
   });
 
   it('a stop during a tool call interrupts, ends the app server and fails with "Turn stopped."', async () => {
