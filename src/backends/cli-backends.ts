@@ -67,8 +67,8 @@ export function createCliBackends(deps: CliBackendsDeps) {
   });
   const channelRows: ChannelRow[] = [...desktopAccountChannelRows(accounts), ...localRunner.channelRows];
   /** For start-up only, before any run: every run's own file found then belongs to a run that died with its process. */
-  const clearLeftovers = () =>
-    clearRunLeftovers({ profileDir: deps.profileDir(), deleteKeychainCredential: claude.deleteKeychainCredential, isMac: host.platform === 'darwin' });
+  const clearLeftovers = (profileDir: string) =>
+    clearRunLeftovers({ profileDir, deleteKeychainCredential: claude.deleteKeychainCredential, isMac: host.platform === 'darwin' });
   return { host, claude, accounts, listDesktopAccounts: accounts.listDesktopAccounts, runClaudeAgent, runCodexAgent, localRunner, channelRows, clearRunLeftovers: clearLeftovers };
 }
 
