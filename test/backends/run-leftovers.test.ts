@@ -15,6 +15,7 @@ import { killCoreDuringTurn } from '../support/crash';
 import { useFakeModelServer } from '../support/fake-model-server';
 import { processesWithEnv, waitUntil } from '../support/processes';
 import { claudeWrapperDir, codexWrapperDir, treeOf } from '../support/real-clis';
+import { clearRunLeftovers } from '../../src/backends/run-leftovers';
 import { launch } from '../support/shell-host';
 import { put, tempDir } from '../support/temp';
 
@@ -81,5 +82,26 @@ describe.each(CASES)('a core killed during a $cli turn', (cliCase) => {
     expect(after).toEqual(before.filter((entry) => !RUN_FILE.test(entry)));
     expect(after.some((entry) => entry.endsWith(cliCase.cli === 'claude' ? 'claude/.credentials.json' : 'last-thread.json'))).toBe(true);
     expect(fs.readdirSync(path.join(profileDir, 'local-runs'))).toEqual([]);
+  });
+});
+
+describe('the start-up clean-up', () => {
+  it('removes the keychain item of a dead Claude local run on macOS, and never reaches through a link', async () => {
+    const profileDir = tempDir('korvel-profile-');
+    const outside = tempDir('korvel-outside-');
+    const kept = put(path.join(outside, 'auth.json'), CODEX_LOGIN);
+    put(path.join(outside, 'claude', 'mcp-aaaaaaaaaaaa.json'), '{}');
+    const runs = path.join(profileDir, 'local-runs');
+    put(path.join(runs, 'local_a_00000001', 'claude', '.credentials.json'), CLAUDE_LOGIN);
+    put(path.join(runs, 'local_b_00000002', 'codex', 'auth.json'), CODEX_LOGIN);
+    fs.symlinkSync(outside, path.join(runs, 'local_c_00000003'));
+    fs.mkdirSync(path.join(profileDir, 'agent-profiles'));
+    fs.symlinkSync(outside, path.join(profileDir, 'agent-profiles', 'a'.repeat(64)));
+    const deleted: string[] = [];
+    await clearRunLeftovers({ profileDir, isMac: true, deleteKeychainCredential: async (profile) => void deleted.push(profile) });
+    expect(deleted).toEqual([path.join(runs, 'local_a_00000001', 'claude')]);
+    expect(fs.readdirSync(runs)).toEqual(['local_c_00000003']);
+    expect(fs.readFileSync(kept, 'utf8')).toBe(CODEX_LOGIN);
+    expect(treeOf(outside).sort()).toEqual(['auth.json', 'claude/', 'claude/mcp-aaaaaaaaaaaa.json']);
   });
 });
