@@ -308,7 +308,11 @@ export function createDesktopAccounts(deps: DesktopAccountsDeps) {
     } else {
       // A private home of its own, so the CLI's start writes nothing into the user's Codex folder.
       const verifyCodex = path.join(deps.profileDir(), 'agent-profiles', 'verify', 'codex');
-      ensurePrivateDir(verifyCodex);
+      try {
+        ensurePrivateDir(verifyCodex);
+      } catch (error) {
+        return invalid(`${info.cliName} could not be checked: ${errorMessage(error, 'its check folder cannot be made')}. Check that the app's profile folder is writable, then try again.`);
+      }
       env = codexEnvironment(deps.host, { home: verifyCodex, codexHome: verifyCodex });
       versionArgs = [...CODEX_OFFLINE_ARGS, '--version'];
     }
