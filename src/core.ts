@@ -294,6 +294,8 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
     clearProfileLeftovers: () => {
       const profile = context().profileDir();
       for (const file of PROFILE_STATE_FILES) removeLeftoverTemps(profile, file);
+      // Logins and instructions of CLI runs that died with an earlier process.
+      void context().cli.clearRunLeftovers(profile);
     },
     openLogFile: (profile) => logFile.open(profile),
     flushLog: () => logFile.flushForQuit(),

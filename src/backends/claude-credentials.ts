@@ -106,6 +106,23 @@ export function codexSearchPaths(host: Pick<CliHost, 'env' | 'homeDir'>): string
   return [...new Set(dirs.filter((dir) => dir !== ''))];
 }
 
+/**
+ * The search path a CLI child is given and the Claude CLI is looked up in: the
+ * app's PATH, then the folders installers use, which an app started from the
+ * desktop often lacks on its PATH.
+ */
+export function cliSearchPaths(host: Pick<CliHost, 'env' | 'homeDir'>): string[] {
+  const all = [
+    ...(host.env.PATH ?? '').split(path.delimiter),
+    path.join(host.homeDir, '.local', 'bin'),
+    path.join(host.homeDir, '.claude', 'local'),
+    '/opt/homebrew/bin',
+    '/usr/local/bin',
+    '/usr/bin',
+  ];
+  return [...new Set(all.filter((dir) => dir !== ''))];
+}
+
 export function createClaudeCredentials(host: CliHost) {
   const isMac = host.platform === 'darwin';
   const claudeKeychainAccount = () => host.userName;
@@ -189,18 +206,7 @@ export function createClaudeCredentials(host: CliHost) {
     return chosen;
   }
 
-  function getExecutableSearchPaths(): string[] {
-    const fromEnv = (host.env.PATH ?? '').split(path.delimiter);
-    const all = [
-      ...fromEnv,
-      path.join(host.homeDir, '.local', 'bin'),
-      path.join(host.homeDir, '.claude', 'local'),
-      '/opt/homebrew/bin',
-      '/usr/local/bin',
-      '/usr/bin',
-    ];
-    return [...new Set(all.filter((dir) => dir !== ''))];
-  }
+  const getExecutableSearchPaths = (): string[] => cliSearchPaths(host);
 
   function findIn(dirs: readonly string[], command: string): string | null {
     for (const dir of dirs) {

@@ -14,6 +14,7 @@ import { DEFAULT_SECURITY_PATH, type CliHost } from './cli-host';
 import { createCodexRunner } from './codex-runner';
 import { createDesktopAccounts, desktopAccountChannelRows } from './desktop-accounts';
 import { createLocalRunner } from './local-runner';
+import { clearRunLeftovers } from './run-leftovers';
 
 export interface CliBackendsDeps {
   app: Pick<AppPort, 'platform' | 'env' | 'getPath' | 'getVersion'>;
@@ -65,7 +66,10 @@ export function createCliBackends(deps: CliBackendsDeps) {
     now,
   });
   const channelRows: ChannelRow[] = [...desktopAccountChannelRows(accounts), ...localRunner.channelRows];
-  return { host, claude, accounts, listDesktopAccounts: accounts.listDesktopAccounts, runClaudeAgent, runCodexAgent, localRunner, channelRows };
+  /** For start-up only, before any run: every run's own file found then belongs to a run that died with its process. */
+  const clearLeftovers = (profileDir: string) =>
+    clearRunLeftovers({ profileDir, deleteKeychainCredential: claude.deleteKeychainCredential, isMac: host.platform === 'darwin' });
+  return { host, claude, accounts, listDesktopAccounts: accounts.listDesktopAccounts, runClaudeAgent, runCodexAgent, localRunner, channelRows, clearRunLeftovers: clearLeftovers };
 }
 
 export type CliBackends = ReturnType<typeof createCliBackends>;

@@ -8,8 +8,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { atomicJson, atomicWriteText } from '../projects/storage';
 import { codexSearchPaths, type ClaudeCredentials } from './claude-credentials';
-import { copyEnv, ensurePrivateDir, errorMessage, stopAndWait, type CliHost } from './cli-host';
+import { ensurePrivateDir, errorMessage, stopAndWait, type CliHost } from './cli-host';
 import { profileHash, type CliRunnerArgs } from './cli-runner';
+import { CODEX_OFFLINE_ARGS, codexEnvironment } from './codex-cli';
 import { Rpc } from './codex-rpc';
 import type { DesktopAccounts } from './desktop-accounts';
 import { listTools, NOT_AVAILABLE_MESSAGE } from './tool-server';
@@ -32,6 +33,7 @@ export const CODEX_APP_SERVER_ARGS: readonly string[] = [
   '--disable', 'shell_snapshot',
   // No remote connector service is contacted.
   '--disable', 'apps',
+  ...CODEX_OFFLINE_ARGS,
   '-c', 'web_search="disabled"',
   '-c', 'project_doc_max_bytes=0',
   // `multi_agent` no longer gates anything in this CLI: sub-agents and their
@@ -56,7 +58,8 @@ export const CODEX_TOOL_BOUNDARY = [
     'The Korvel tools you are given are distinct services of the host application, and each one enforces its own permissions. ' +
     'Make an authorized edit with the document- or source-writing tool that your role has; the read-only sandbox label of the CLI alone is no reason to expect such a write to be blocked. ' +
     'When one of these tools refuses a request, accept the refusal and report it; do not try another route around it. ' +
-    'Claim a file or permission failure only after you have seen the tool’s actual error.',
+    'Claim a file or permission failure only after you have seen the tool’s actual error. ' +
+    'Messages sent with send_message_to_user_async never reach the user and get no reply: put what the user should read in your answer, and ask questions only with the question tool your role has.',
 ].join('\n');
 
 export interface CodexRunnerDeps {
@@ -66,6 +69,8 @@ export interface CodexRunnerDeps {
   profileDir(): string;
   appVersion(): string;
   now(): Date;
+  /** Diagnostic lines; the console unless a test listens. */
+  log?(line: string): void;
 }
 
 function isObject(value: unknown): value is Record<string, any> {
@@ -74,6 +79,7 @@ function isObject(value: unknown): value is Record<string, any> {
 
 export function createCodexRunner(deps: CodexRunnerDeps) {
   const findCodex = (): string | null => deps.claude.findIn(codexSearchPaths(deps.host), 'codex');
+  const log = deps.log ?? ((line: string) => console.warn(line));
 
   async function runCodexAgent(args: CliRunnerArgs): Promise<void> {
     const connection = args.connection;
@@ -99,7 +105,7 @@ export function createCodexRunner(deps: CodexRunnerDeps) {
     try {
       child = spawn(executable, CODEX_APP_SERVER_ARGS, {
         cwd: args.cwd,
-        env: { ...copyEnv(deps.host.env, ['PATH', 'TMPDIR', 'LANG', 'LC_ALL', 'SYSTEMROOT']), HOME: profile, CODEX_HOME: profile },
+        env: codexEnvironment(deps.host, { home: profile, codexHome: profile }),
         stdio: ['pipe', 'pipe', 'pipe'],
         windowsHide: true,
       });
@@ -116,6 +122,18 @@ export function createCodexRunner(deps: CodexRunnerDeps) {
     const started = new Set<string>();
     const completed = new Set<string>();
     const emitted = new Map<string, number>();
+    // Messages the model sent through the CLI's own async-message tool: they
+    // are no part of the answer, and a question in one would bypass the app's
+    // ask-user flow while the CLI promises a reply that never comes.
+    const asides = new Set<string>();
+    const isAside = (item: Record<string, any>): boolean => {
+      if (typeof item.id !== 'string') return false;
+      if (asides.has(item.id)) return true;
+      if (item.type !== 'agentMessage' || item.delivery !== 'async') return false;
+      asides.add(item.id);
+      log('[CodexRunner] Left out a message the model sent with send_message_to_user_async; it is not part of the answer.');
+      return true;
+    };
 
     let settle!: (error?: Error) => void;
     let settled = false;
@@ -146,10 +164,13 @@ export function createCodexRunner(deps: CodexRunnerDeps) {
         case 'turn/started':
           if (isObject(params.turn) && typeof params.turn.id === 'string') turnId = params.turn.id;
           return;
+        case 'item/started':
+          if (isObject(params.item)) isAside(params.item);
+          return;
         case 'item/agentMessage/delta': {
           const id = params.itemId;
           const delta = params.delta;
-          if (typeof id !== 'string' || typeof delta !== 'string' || completed.has(id)) return;
+          if (typeof id !== 'string' || typeof delta !== 'string' || completed.has(id) || asides.has(id)) return;
           if (!started.has(id)) {
             started.add(id);
             args.emit({ type: 'text-start', id });
@@ -160,7 +181,7 @@ export function createCodexRunner(deps: CodexRunnerDeps) {
         }
         case 'item/completed': {
           const item = params.item;
-          if (!isObject(item) || item.type !== 'agentMessage' || typeof item.id !== 'string' || completed.has(item.id)) return;
+          if (!isObject(item) || item.type !== 'agentMessage' || typeof item.id !== 'string' || completed.has(item.id) || isAside(item)) return;
           const id = item.id;
           if (!started.has(id)) {
             started.add(id);

@@ -9,13 +9,16 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { ChannelRow, RequestRow } from '../bridge/channel-types';
 import type { SafeStoragePort } from '../platform/ports';
-import { atomicWriteText, isPlainObject, own } from '../projects/storage';
+import { atomicWriteText, isPlainObject, own, readFileBounded } from '../projects/storage';
 import type { ClaudeCredentials } from './claude-credentials';
-import { copyEnv, errorMessage, readLoginFile, runChild, type CliHost } from './cli-host';
+import { ensurePrivateDir, errorMessage, readLoginFile, runChild, type CliHost } from './cli-host';
+import { CODEX_OFFLINE_ARGS, codexEnvironment } from './codex-cli';
 
 export const ACCOUNTS_FILE = 'desktop-accounts.json';
 export const VERSION_TIMEOUT_MS = 10000;
 export const MAX_ACCOUNT_ID = 200;
+/** Room for many accounts of logins at their largest; a bigger file is not this store. */
+export const ACCOUNTS_FILE_MAX_BYTES = 16 * 1048576;
 
 export type DesktopAccountProvider = 'openai-codex' | 'anthropic-claude';
 
@@ -159,7 +162,10 @@ export function createDesktopAccounts(deps: DesktopAccountsDeps) {
 
   function readStore(): DesktopAccount[] {
     try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(storePath(), 'utf8'));
+      // Never a blocking open (a FIFO or device at the path) nor an unbounded read on the event loop.
+      const read = readFileBounded(storePath(), ACCOUNTS_FILE_MAX_BYTES);
+      if (read.status !== 'ok') return [];
+      const parsed: unknown = JSON.parse(read.data.toString('utf8'));
       if (!isPlainObject(parsed) || own(parsed, 'version') !== 1) return [];
       const accounts = own(parsed, 'accounts');
       return Array.isArray(accounts) ? accounts.filter(isStoredAccount) : [];
@@ -294,15 +300,23 @@ export function createDesktopAccounts(deps: DesktopAccountsDeps) {
     if (!executable) return { account: metadataOf(account), status: 'missing', message: `${info.cliName} was not found on PATH.`, cliVersion: null };
 
     const verifyProfile = path.join(deps.profileDir(), 'agent-profiles', 'verify', 'claude');
-    const env =
-      account.provider === 'anthropic-claude'
-        ? deps.claude.claudeEnvironment(verifyProfile)
-        : {
-            ...copyEnv(deps.host.env, ['TMPDIR', 'LANG', 'LC_ALL', 'USER', 'LOGNAME', 'SYSTEMROOT']),
-            PATH: deps.claude.getExecutableSearchPaths().join(path.delimiter),
-            HOME: deps.host.homeDir,
-          };
-    const version = await runChild(executable, ['--version'], { env, timeoutMs: VERSION_TIMEOUT_MS });
+    let env: Record<string, string>;
+    let versionArgs: string[];
+    if (account.provider === 'anthropic-claude') {
+      env = deps.claude.claudeEnvironment(verifyProfile);
+      versionArgs = ['--version'];
+    } else {
+      // A private home of its own, so the CLI's start writes nothing into the user's Codex folder.
+      const verifyCodex = path.join(deps.profileDir(), 'agent-profiles', 'verify', 'codex');
+      try {
+        ensurePrivateDir(verifyCodex);
+      } catch (error) {
+        return invalid(`${info.cliName} could not be checked: ${errorMessage(error, 'its check folder cannot be made')}. Check that the app's profile folder is writable, then try again.`);
+      }
+      env = codexEnvironment(deps.host, { home: verifyCodex, codexHome: verifyCodex });
+      versionArgs = [...CODEX_OFFLINE_ARGS, '--version'];
+    }
+    const version = await runChild(executable, versionArgs, { env, timeoutMs: VERSION_TIMEOUT_MS });
     if (version.code !== 0 || version.error) return invalid(`${info.cliName} is installed but did not respond to --version.`);
     const cliVersion = `${version.stdout}${version.stderr}`.trim() || executable;
 

@@ -11,7 +11,8 @@ import * as path from 'node:path';
 import type { CallingPage, ChannelRow, RequestRow } from '../bridge/channel-types';
 import { atomicWriteText, isPlainObject, own } from '../projects/storage';
 import { CLAUDE_SETTING_SOURCES, type ClaudeCredentials } from './claude-credentials';
-import { copyEnv, stopChild, type CliHost } from './cli-host';
+import { stopChild, type CliHost } from './cli-host';
+import { CODEX_OFFLINE_ARGS, codexEnvironment } from './codex-cli';
 import { DESKTOP_ACCOUNT_PROVIDERS, MAX_ACCOUNT_ID, type DesktopAccounts } from './desktop-accounts';
 
 export const MAX_PROMPT_LENGTH = 20000;
@@ -71,10 +72,6 @@ export function createLocalRunner(deps: LocalRunnerDeps) {
     return workspace;
   }
 
-  function baseEnv(): Record<string, string> {
-    return copyEnv(deps.host.env, ['TMPDIR', 'LANG', 'LC_ALL', 'USER', 'LOGNAME', 'SYSTEMROOT']);
-  }
-
   async function startLocalRunner(page: CallingPage, input: LocalRunnerInput): Promise<{ runId: string }> {
     const workspace = assertWorkspace(input.workspacePath);
     const prompt = input.prompt.trim();
@@ -91,7 +88,7 @@ export function createLocalRunner(deps: LocalRunnerDeps) {
     if (!executable) throw new Error(`${info.cliName} was not found on PATH.`);
     const args =
       provider === 'openai-codex'
-        ? ['exec', '--json', '--ignore-user-config', '--ignore-rules', '--skip-git-repo-check', '-s', 'read-only', ...(model ? ['-m', model] : []), '-C', workspace, '-']
+        ? ['exec', ...CODEX_OFFLINE_ARGS, '--json', '--ignore-user-config', '--ignore-rules', '--skip-git-repo-check', '-s', 'read-only', ...(model ? ['-m', model] : []), '-C', workspace, '-']
         : ['-p', '--model', model || DEFAULT_CLAUDE_MODEL, '--output-format', 'stream-json', '--verbose', '--include-partial-messages', ...CLAUDE_SETTING_SOURCES];
 
     const root = getRunRoot(runId);
@@ -109,7 +106,7 @@ export function createLocalRunner(deps: LocalRunnerDeps) {
     if (provider === 'openai-codex') {
       const codexHome = path.join(root, 'codex');
       atomicWriteText(path.join(codexHome, 'auth.json'), login.rawCredential);
-      env = { ...baseEnv(), PATH: deps.claude.getExecutableSearchPaths().join(path.delimiter), HOME: home, CODEX_HOME: codexHome };
+      env = codexEnvironment(deps.host, { home, codexHome });
       cleanUp = async () => removeRoot();
     } else {
       const profile = path.join(root, 'claude');

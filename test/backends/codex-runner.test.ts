@@ -2,6 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CliChunk, CliRunnerArgs } from '../../src/backends/cli-runner';
+import { createLocalRunner, type LocalRunnerEvent } from '../../src/backends/local-runner';
+import type { CallingPage } from '../../src/bridge/channel-types';
 import { CODEX_STOPPED_MESSAGE } from '../../src/backends/codex-rpc';
 import {
   CODEX_ACCOUNT_MESSAGE,
@@ -16,14 +18,22 @@ import { useCodexModelProxy } from '../support/codex-model-proxy';
 import { delta, done, fakeCodex, note, turnCompleted, type FakeCodexStep } from '../support/fake-codex';
 import { useFakeModelServer } from '../support/fake-model-server';
 import { processesWithEnv, waitUntil } from '../support/processes';
-import { codexWrapperDir } from '../support/real-clis';
+import { codexNodeScriptDir, codexWrapperDir, treeOf } from '../support/real-clis';
 import { put, tempDir } from '../support/temp';
 
 const model = useFakeModelServer();
 const codexProxy = useCodexModelProxy(model);
 
-function runnerFor(world: CliWorld) {
-  return createCodexRunner({ host: world.host, accounts: world.accounts, claude: world.claude, profileDir: () => world.profile, appVersion: () => '1.2.3', now: () => new Date('2026-05-01T00:00:00.000Z') });
+function runnerFor(world: CliWorld, log?: (line: string) => void) {
+  return createCodexRunner({
+    host: world.host,
+    accounts: world.accounts,
+    claude: world.claude,
+    profileDir: () => world.profile,
+    appVersion: () => '1.2.3',
+    now: () => new Date('2026-05-01T00:00:00.000Z'),
+    ...(log ? { log } : {}),
+  });
 }
 
 const argsFor = (accountId: string, cwd: string, over: Partial<CliRunnerArgs> = {}) => runArgs({ kind: 'codex', accountId }, cwd, over);
@@ -91,6 +101,18 @@ describe('runCodexAgent with the real CLI', () => {
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
   });
 
+  it('syncs no plugins: the profile holds no plugin sync or staging files after a run', async () => {
+    const { world, accountId, runner } = await realWorld();
+    const project = tempDir('korvel-project-');
+    model().script({ toolCalls: [{ id: 'c1', name: 'write_file', args: { path: 'a.md', content: 'a' } }] }, { text: 'Done.' });
+    await runner.runCodexAgent(argsFor(accountId, project, { tools: writeFileTool(project) }).args);
+    expect(fs.readFileSync(path.join(project, 'a.md'), 'utf8')).toBe('a');
+    const [profile] = fs.readdirSync(profiles(world));
+    const left = treeOf(path.join(profiles(world), profile));
+    expect(left.filter((entry) => /plugin|staging|^\.tmp/.test(entry))).toEqual([]);
+    expect(left).toContain('last-thread.json');
+  });
+
   it('offers the model the app’s tools and no sub-agents, clock, goals or skills, also with skills planted in the project', async () => {
     const { accountId, runner } = await realWorld();
     const project = tempDir('korvel-project-');
@@ -114,6 +136,48 @@ describe('runCodexAgent with the real CLI', () => {
     }
     // Without an environment the model is not told about the project folder, and its patch tool has nowhere to write.
     expect(sent).not.toContain(`<cwd>${project}`);
+  });
+
+  it('leaves a message sent with send_message_to_user_async out of the answer, with a log line without its text', async () => {
+    const world = cliWorld([codexWrapperDir(tempDir(), codexProxy().origin)]);
+    const accountId = await world.importCodex();
+    const lines: string[] = [];
+    const project = tempDir('korvel-project-');
+    model().script(
+      { text: 'Checking.', toolCalls: [{ id: 'c1', name: 'send_message_to_user_async', args: { message: 'Which colour do you want?' } }] },
+      { text: 'Final answer.' },
+    );
+    const { args, chunks } = argsFor(accountId, project, { tools: writeFileTool(project) });
+    await runnerFor(world, (line) => lines.push(line)).runCodexAgent(args);
+    expect(JSON.stringify(chunks)).not.toContain('Which colour');
+    expect(chunks.filter((c) => c.type === 'text-delta').map((c) => c.delta).join('')).toBe('Checking.Final answer.');
+    const starts = chunks.filter((c) => c.type === 'text-start').map((c) => c.id);
+    expect(chunks.filter((c) => c.type === 'text-end').map((c) => c.id)).toEqual(starts);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\[CodexRunner\] .*send_message_to_user_async/);
+    expect(lines[0]).not.toContain('colour');
+    // The model is told where its messages go, so it answers and asks through the app instead.
+    expect(model().requests[0].system).toContain('send_message_to_user_async never reach the user');
+  });
+
+  it('starts a `#!/usr/bin/env node` codex whose node only the search folders hold, for the account test and a run alike', async () => {
+    // The app's own PATH holds neither codex nor node, as for an app started from the desktop.
+    const world = cliWorld([], { PATH: tempDir() });
+    codexNodeScriptDir(path.join(world.home, '.local', 'bin'), codexProxy().origin);
+    const accountId = await world.importCodex();
+    const tested = await world.accounts.testDesktopAccount(accountId);
+    expect(tested).toMatchObject({ status: 'ready', cliVersion: expect.stringMatching(/^codex-cli \d+\.\d+\.\d+/) });
+    model().script({ text: 'Ran.' });
+    const { args, chunks } = argsFor(accountId, tempDir('korvel-project-'));
+    await runnerFor(world).runCodexAgent(args);
+    expect(chunks.filter((c) => c.type === 'text-delta').map((c) => c.delta).join('')).toBe('Ran.');
+    const events: LocalRunnerEvent[] = [];
+    const local = createLocalRunner({ host: world.host, accounts: world.accounts, claude: world.claude, profileDir: () => world.profile, workspacePath: () => null, push: (_page, event) => events.push(event), now: () => new Date() });
+    model().script({ text: 'Ran locally.' });
+    await local.startLocalRunner({ id: 1 } as CallingPage, { accountId, prompt: 'Run.', workspacePath: tempDir('korvel-ws-') });
+    expect(await waitUntil(() => events.some((e) => e.status === 'exit'), 30000)).toBe(true);
+    expect(events.at(-1)).toMatchObject({ status: 'exit', exitCode: 0 });
+    expect(events.filter((e) => e.status === 'output').map((e) => e.message).join('')).toContain('Ran locally.');
   });
 
   it('a stop during a tool call interrupts, ends the app server and fails with "Turn stopped."', async () => {
@@ -165,7 +229,9 @@ describe('runCodexAgent with a scripted app server', () => {
     const record = fake.record();
     expect(record.argv).toEqual([
       'app-server', '--listen', 'stdio://', '--disable', 'shell_tool', '--disable', 'multi_agent', '--disable', 'shell_snapshot',
-      '--disable', 'apps', '-c', 'web_search="disabled"', '-c', 'project_doc_max_bytes=0',
+      '--disable', 'apps',
+      '--disable', 'plugins', '--disable', 'remote_plugin', '--disable', 'daemon_updates', '-c', 'analytics.enabled=false', '-c', 'check_for_update_on_startup=false',
+      '-c', 'web_search="disabled"', '-c', 'project_doc_max_bytes=0',
       '-c', 'agents.enabled=false', '--disable', 'goals', '--disable', 'view_image', '--disable', 'sleep_tool',
       '-c', 'tools.experimental_request_user_input.enabled=false', '-c', 'features.code_mode.excluded_tool_namespaces=["clock"]',
       '-c', 'skills.include_instructions=false', '-c', 'skills.bundled.enabled=false',

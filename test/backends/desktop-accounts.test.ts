@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -6,6 +5,7 @@ import { createClaudeCredentials } from '../../src/backends/claude-credentials';
 import type { CliHost } from '../../src/backends/cli-host';
 import {
   ACCOUNTS_FILE,
+  ACCOUNTS_FILE_MAX_BYTES,
   UNDECRYPTABLE_LOGIN_MESSAGE,
   accountId,
   createDesktopAccounts,
@@ -19,6 +19,7 @@ import { MemoryHost } from '../../src/platform/memory-host';
 import { cliWorld } from '../support/cli-accounts';
 import { useFakeModelServer } from '../support/fake-model-server';
 import { createFakeSecurity } from '../support/fake-security';
+import { plantFifo } from '../support/fifo';
 import { claudeWrapperDir, codexWrapperDir, scriptedCli } from '../support/real-clis';
 import { put, tempDir } from '../support/temp';
 
@@ -68,10 +69,12 @@ describe('finding logins', () => {
     expect(await s.accounts.readCliCredential('openai-codex')).toEqual({ rawCredential: CODEX_LOGIN, accountLabel: 'acct-7', sourceLabel: 'Codex CLI', sourcePath: file });
   });
 
+  // What a wrongly blocking read of a planted FIFO gets after a while: a login either CLI would take.
+  const rescue = JSON.stringify({ access_token: 'at-fifo', claudeAiOauth: { accessToken: 'x-fifo' } });
   const blocking: Array<[string, (file: string) => void]> = [
-    ['a FIFO', (file) => execFileSync('mkfifo', [file])],
+    ['a FIFO', (file) => plantFifo(file, rescue)],
     ['a link to a FIFO', (file) => {
-      execFileSync('mkfifo', [`${file}.fifo`]);
+      plantFifo(`${file}.fifo`, rescue);
       fs.symlinkSync(`${file}.fifo`, file);
     }],
     ['a file larger than any login', (file) => fs.writeFileSync(file, JSON.stringify({ access_token: 'at', accessToken: 'x', claudeAiOauth: { accessToken: 'x' }, pad: 'p'.repeat(1100000) }))],
@@ -186,6 +189,21 @@ describe('importing', () => {
     const s = setup();
     if (text !== undefined) put(s.storeFile, text);
     expect(s.accounts.listDesktopAccounts()).toEqual([]);
+  });
+
+  it.each([
+    ['a FIFO', (file: string, text: string) => plantFifo(file, text)],
+    ['a link to a FIFO', (file: string, text: string) => fs.symlinkSync(plantFifo(`${file}.fifo`, text), file)],
+    ['larger than any store', (file: string, text: string) => put(file, text.replace('"accounts"', `"pad":"${'p'.repeat(ACCOUNTS_FILE_MAX_BYTES)}","accounts"`))],
+  ])('reads a store file that is %s as empty without blocking, and an import replaces it', async (_name, plant) => {
+    const s = setup();
+    const stored = { id: 'openai-codex:0000000000000000', provider: 'openai-codex', displayName: 'ChatGPT / Codex', accountLabel: 'fifo', encryptedCredential: 'AAAA' };
+    plant(s.storeFile, JSON.stringify({ version: 1, accounts: [stored] }));
+    expect(s.accounts.listDesktopAccounts()).toEqual([]);
+    put(path.join(s.home, '.codex', 'auth.json'), CODEX_LOGIN);
+    expect((await s.accounts.importDesktopAccount('openai-codex')).status).toBe('connected');
+    expect(fs.lstatSync(s.storeFile).isFile()).toBe(true);
+    expect(s.accounts.listDesktopAccounts().map((a) => a.accountLabel)).toEqual(['acct-7']);
   });
 
   it('replaces a store file that was readable by others with an owner-only one', async () => {

@@ -9,6 +9,7 @@ import {
   createLocalRunner,
   type LocalRunnerEvent,
 } from '../../src/backends/local-runner';
+import { CODEX_OFFLINE_ARGS } from '../../src/backends/codex-cli';
 import { CLAUDE_LOGIN, cliWorld, type CliWorld } from '../support/cli-accounts';
 import { createFakeSecurity, itemKey } from '../support/fake-security';
 import { startCodexModelProxy } from '../support/codex-model-proxy';
@@ -92,6 +93,30 @@ describe('local runs with the real CLIs', () => {
   });
 });
 
+describe('a Codex exec run of the real CLI', () => {
+  it('syncs no plugins: its Codex home holds no plugin sync or staging files when the CLI exits', async () => {
+    const proxy = await startCodexModelProxy(model().origin);
+    try {
+      const real = codexWrapperDir(tempDir(), proxy.origin);
+      const bin = tempDir();
+      // The run folder goes when the run ends, so its Codex home is listed as the CLI exits.
+      scriptedCli(bin, 'codex', `${real}/codex "$@"\nstatus=$?\n(cd "$CODEX_HOME" && find . -mindepth 1) > ${bin}/left\nexit $status`);
+      const world = cliWorld([bin]);
+      const accountId = await world.importCodex();
+      const { runner, events, exited } = setup(world, tempDir('korvel-ws-'));
+      model().script({ text: 'Codex says hi.' });
+      await runner.startLocalRunner(page, { accountId, prompt: 'Say hi.' });
+      expect(await exited()).toBe(true);
+      expect(events.at(-1)).toMatchObject({ status: 'exit', exitCode: 0 });
+      const left = fs.readFileSync(path.join(bin, 'left'), 'utf8').split('\n');
+      expect(left).toContain('./auth.json');
+      expect(left.filter((entry) => /plugin|staging|^\.\/\.tmp/.test(entry))).toEqual([]);
+    } finally {
+      await proxy.close();
+    }
+  });
+});
+
 describe('local run commands', () => {
   it('gives Claude the default model, only the private settings and the prompt with its preamble', async () => {
     const bin = tempDir();
@@ -123,7 +148,7 @@ describe('local run commands', () => {
     const { runner, exited } = setup(world, workspace);
     await runner.startLocalRunner(page, { accountId, prompt: 'Go.', model: modelId ?? null });
     await exited();
-    expect(rec.args()).toEqual(['exec', '--json', '--ignore-user-config', '--ignore-rules', '--skip-git-repo-check', '-s', 'read-only', ...modelArgs, '-C', workspace, '-']);
+    expect(rec.args()).toEqual(['exec', ...CODEX_OFFLINE_ARGS, '--json', '--ignore-user-config', '--ignore-rules', '--skip-git-repo-check', '-s', 'read-only', ...modelArgs, '-C', workspace, '-']);
     const env = rec.env();
     expect(env.CODEX_HOME).toMatch(/local-runs\/local_[0-9a-z]+_[0-9a-f]{8}\/codex$/);
     expect(env.HOME).toBe(path.join(path.dirname(env.CODEX_HOME), 'home'));

@@ -6,6 +6,7 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const ROOT = path.resolve(__dirname, '..', '..');
 const CLAUDE_PACKAGE = path.join(ROOT, 'node_modules', '@anthropic-ai', 'claude-code');
@@ -69,4 +70,43 @@ export function codexWrapperDir(dir: string, origin: string): string {
 /** A script standing in for a CLI: prints `lines` (one JSON value each) then waits for input to end or exits. */
 export function scriptedCli(dir: string, name: string, body: string): string {
   return writeScript(path.join(dir, name), body);
+}
+
+/** Every path under `dir`, relative to it, folders with a trailing slash; links are listed, not followed. */
+export function treeOf(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (sub: string) => {
+    for (const entry of fs.readdirSync(path.join(dir, sub), { withFileTypes: true })) {
+      const rel = path.join(sub, entry.name);
+      if (entry.isDirectory()) {
+        out.push(`${rel}/`);
+        walk(rel);
+      } else out.push(rel);
+    }
+  };
+  walk('');
+  return out;
+}
+
+/**
+ * A folder holding `codex` as npm installs it, a `#!/usr/bin/env node` script
+ * (running the real CLI with a model provider on `origin`), and a `node`
+ * beside it: a CLI that starts only where that folder is on the search path.
+ */
+export function codexNodeScriptDir(dir: string, origin: string): string {
+  const provider = `model_providers.fake={name="fake",base_url="${origin}/v1",wire_api="responses",env_key="FAKE_MODEL_KEY",request_max_retries=0,stream_max_retries=0}`;
+  fs.mkdirSync(dir, { recursive: true });
+  fs.symlinkSync(process.execPath, path.join(dir, 'node'));
+  fs.writeFileSync(
+    path.join(dir, 'codex'),
+    [
+      '#!/usr/bin/env node',
+      "process.env.FAKE_MODEL_KEY = 'fake-key';",
+      `process.argv.splice(2, 0, '-c', ${JSON.stringify(provider)}, '-c', 'model_provider=fake');`,
+      `import(${JSON.stringify(pathToFileURL(CODEX_JS).href)});`,
+      '',
+    ].join('\n'),
+    { mode: 0o755 },
+  );
+  return dir;
 }
