@@ -161,8 +161,13 @@ describe('arguments the schema refuses on a bring-your-own-key turn', () => {
   });
 });
 
-describe('a manifest schema of a newer draft', () => {
-  it.each(['https://json-schema.org/draft/2020-12/schema', 'https://json-schema.org/draft/2019-09/schema'])('%s: the tool is offered and runs', async ($schema) => {
+describe('a manifest schema that names its draft', () => {
+  it.each([
+    'https://json-schema.org/draft/2020-12/schema',
+    'https://json-schema.org/draft/2019-09/schema',
+    'http://json-schema.org/draft-04/schema#',
+    'https://example.test/drafts/next/schema#',
+  ])('%s: the tool is offered and runs', async ($schema) => {
     const h = await agentHarness(fake());
     const write = { ...WRITE_FILE, inputSchema: { $schema, ...WRITE_FILE.inputSchema } };
     fake().script({ toolCalls: [{ id: 'call-1', name: 'write_file', args: { path: 'wiki/idea.md', contents: 'Plant swaps.\n' } }] }, { text: 'Noted.' });
