@@ -66,6 +66,33 @@ describe('a collaborator that fails', () => {
   });
 });
 
+describe('a push that fails while the run reports its own failure', () => {
+  it('still closes the run: it leaves the registry, is stored as done, and the project takes the next turn', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+    const h = await agentHarness(fake());
+    const send = h.page.send.bind(h.page);
+    // As the framework's send does for a frame that went away in the middle of the push.
+    vi.spyOn(h.page, 'send').mockImplementation((channel: string, ...values: unknown[]) => {
+      if ((values[0] as PushedEvent | undefined)?.chunk?.type === 'error') throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+      send(channel, ...values);
+    });
+    fake().script({ error: { status: 400, message: 'Bad request.' } });
+    const first = await h.startTurn({ agentId: 'korvel', requestId: 'req-1', messages: [userMessage('u1', 'Hi')], manifest: manifest('korvel', []) });
+    const events = await h.waitForEnd(first);
+    expect(events.at(-1)!.chunk).toEqual({ type: 'finish', finishReason: 'stop' });
+    expect(h.core.context().agents.hasActiveTurn(PROJECT_ID)).toBe(false);
+    const replayed = (await h.call('agent-session:replay', { runId: first, after: 0 })) as { events: PushedEvent[]; done: boolean };
+    expect(replayed.done).toBe(true);
+    expect(replayed.events.map((event) => event.chunk.type)).toEqual(['start', 'error', 'finish']);
+    expect(lines.some((line) => line.includes('Render frame was disposed'))).toBe(true);
+
+    fake().script({ text: 'Back.' });
+    const second = await h.startTurn({ agentId: 'korvel', requestId: 'req-2', messages: [userMessage('u2', 'Again')], manifest: manifest('korvel', []) });
+    expect((await h.waitForEnd(second)).at(-1)!.chunk).toEqual({ type: 'finish', finishReason: 'stop' });
+  });
+});
+
 describe('a delegation', () => {
   const DELEGATE = tool('delegate_to_research', { task: { type: 'string' } }, ['task']);
 

@@ -450,17 +450,8 @@ export function createAgentTurns(deps: TurnDeps) {
       openDelegations: new Set(),
     };
 
-    const runBody = async (): Promise<void> => {
-      let outcome: TurnOutcome = 'error';
-      try {
-        emit({ type: 'start', messageId: `agent-${runId}` });
-        const result = await executeAgent(turn, scope.agentId, store.value.messages, 0);
-        outcome = result.asked ? 'question' : 'finished';
-      } catch (error) {
-        if (controller.signal.aborted) emit({ type: 'abort' });
-        else emit({ type: 'error', errorText: error instanceof Error && error.message !== '' ? error.message : TURN_FAILED_MESSAGE });
-        outcome = 'error';
-      }
+    /** Ends the run however its body ended: closing events, the fold, the registries, the attention tracker. */
+    const closeRun = async (outcome: TurnOutcome): Promise<void> => {
       const aborted = controller.signal.aborted;
       // However the run ended, tool bodies still in flight are told to stop.
       if (!aborted) controller.abort(new Error(RUN_ENDED_REASON));
@@ -499,6 +490,25 @@ export function createAgentTurns(deps: TurnDeps) {
         }
       }
       sessions.trimCompleted(MAX_COMPLETED_RUNS);
+    };
+
+    const runBody = async (): Promise<void> => {
+      let outcome: TurnOutcome = 'error';
+      // Whatever throws in here, reporting a failure included, the run still
+      // closes: otherwise it would stay active and its project busy for good.
+      try {
+        try {
+          emit({ type: 'start', messageId: `agent-${runId}` });
+          const result = await executeAgent(turn, scope.agentId, store.value.messages, 0);
+          outcome = result.asked ? 'question' : 'finished';
+        } catch (error) {
+          outcome = 'error';
+          if (controller.signal.aborted) emit({ type: 'abort' });
+          else emit({ type: 'error', errorText: error instanceof Error && error.message !== '' ? error.message : TURN_FAILED_MESSAGE });
+        }
+      } finally {
+        await closeRun(outcome);
+      }
     };
     defer(() => {
       runBody().catch((error) => log(`[AgentTurn] Run ${runId} failed unexpectedly: ${errorMessage(error)}`));
