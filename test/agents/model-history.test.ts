@@ -5,6 +5,7 @@
  * crash of the core cut off, and the tools' own wording for refused
  * arguments.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -98,6 +99,41 @@ describe('a model that answers with an image', () => {
     const final = (await h.call('agent-session:load', SCOPE)) as Loaded;
     expect(final.messages.map((message) => message.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant']);
     expect(final.messages[1]!.parts.some((part) => part.type === 'file')).toBe(true);
+  });
+});
+
+describe('a model that answers with large images', () => {
+  it('a 1.6 MB and a 9 MB image answer: the session keeps both, and the next two turns run', async () => {
+    const h = await agentHarness(fake(), { adapter: 'google' });
+    const images = [crypto.randomBytes(1_600_000).toString('base64'), crypto.randomBytes(9_000_000).toString('base64')];
+    let page: Loaded['messages'] = [];
+    // Each turn as the page starts it: the whole conversation it shows, then the new question.
+    const turn = async (index: number, answer: Parameters<ReturnType<typeof fake>['script']>[0]) => {
+      fake().script(answer);
+      const runId = await h.startTurn({ agentId: 'korvel', requestId: `req-${index}`, messages: [...page, userMessage(`u${index}`, `Question ${index}.`)], manifest: KORVEL });
+      const events = await h.waitForEnd(runId, 60_000);
+      expect(events.filter((event) => event.chunk.type === 'error')).toEqual([]);
+      expect(events.at(-1)!.chunk).toEqual({ type: 'finish', finishReason: 'stop' });
+      page = ((await h.call('agent-session:load', SCOPE)) as Loaded).messages;
+    };
+    await turn(1, { text: 'A small sketch.', files: [{ mediaType: 'image/png', base64: images[0]! }] });
+    await turn(2, { text: 'A large sketch.', files: [{ mediaType: 'image/png', base64: images[1]! }] });
+    await turn(3, { text: 'Both are above.' });
+    await turn(4, { text: 'Still both.' });
+
+    expect(page.map((message) => message.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant', 'user', 'assistant']);
+    const shown = page.flatMap((message) => message.parts.filter((part) => part.type === 'file').map((part) => part.url));
+    expect(shown).toEqual(images.map((base64) => `data:image/png;base64,${base64}`));
+    // The model is told of its images in a short note and never sent them.
+    const last = JSON.stringify(fake().requests.at(-1)!.body);
+    expect(last).toContain('A large sketch.');
+    expect(last.length).toBeLessThan(100_000);
+  }, 120_000);
+
+  it('a conversation whose text alone is past the limit is still refused', async () => {
+    const h = await agentHarness(fake(), { adapter: 'google' });
+    const long = userMessage('u1', 'x'.repeat(2_000_001));
+    await expect(h.startTurn({ agentId: 'korvel', requestId: 'req-1', messages: [long], manifest: KORVEL })).rejects.toThrow('Conversation is too large to import.');
   });
 });
 
