@@ -8,7 +8,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { projectFile } from '../../src/projects/storage';
 import { INTERRUPTED_MESSAGE } from '../../src/agents/sessions/messages';
 import { useFakeModelServer, type FakeAdapter, type RecordedRequest } from '../support/fake-model-server';
@@ -67,6 +67,45 @@ describe('a later turn', () => {
       // The ids the fake server gave the answers' items are nowhere in a request.
       expect(sent).not.toMatch(/"(msg|fc)_1"/);
     }
+  });
+});
+
+describe('an OpenAI reasoning model over a chain of tool steps', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('asks for its reasoning encrypted, keeps nothing at the provider, and sends every step its earlier reasoning whole', async () => {
+    const consoleLines: string[] = [];
+    for (const level of ['log', 'info', 'warn', 'error'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')));
+    }
+    const h = await agentHarness(fake());
+    await h.call('agent-session:set-connection', { connection: { kind: 'byok', model: 'o4-mini', adapter: 'openai', baseURL: fake().baseURL('openai') }, apiKey: API_KEY });
+    const steps = [
+      { id: 'rs_a', summary: 'The idea file comes first.', encrypted: 'enc-step-one' },
+      { id: 'rs_b', summary: 'Then the plan file.', encrypted: 'enc-step-two' },
+    ];
+    fake().script(
+      { reasoning: steps[0], toolCalls: [{ id: 'call-1', name: 'write_file', args: { path: 'wiki/idea.md', contents: 'Tulips.\n' } }] },
+      { reasoning: steps[1], toolCalls: [{ id: 'call-2', name: 'write_file', args: { path: 'wiki/plan.md', contents: 'Plant them.\n' } }] },
+      { text: 'Both are written.' },
+    );
+    const runId = await h.startTurn({ agentId: 'korvel', requestId: 'req-1', messages: [userMessage('u1', 'Note the idea and the plan.')], manifest: KORVEL });
+    expect((await h.waitForEnd(runId)).at(-1)!.chunk).toEqual({ type: 'finish', finishReason: 'stop' });
+    expect(fake().requests).toHaveLength(3);
+    for (const request of fake().requests) {
+      expect(request.body.store).toBe(false);
+      expect(request.body.include).toContain('reasoning.encrypted_content');
+      expect(JSON.stringify(request.body)).not.toContain('item_reference');
+    }
+    const sentReasoning = (index: number) => (fake().requests[index]!.messages as any[]).filter((item) => item.type === 'reasoning');
+    const item = (step: (typeof steps)[number]) => ({ type: 'reasoning', id: step.id, encrypted_content: step.encrypted, summary: [{ type: 'summary_text', text: step.summary }] });
+    expect(sentReasoning(0)).toEqual([]);
+    expect(sentReasoning(1)).toEqual([item(steps[0]!)]);
+    expect(sentReasoning(2)).toEqual([item(steps[0]!), item(steps[1]!)]);
+    // Each reasoning item goes ahead of the call it led to.
+    const order = (fake().requests[2]!.messages as any[]).map((entry) => entry.type ?? entry.role);
+    expect(order.indexOf('reasoning')).toBeLessThan(order.indexOf('function_call'));
+    expect(consoleLines.filter((line) => /reasoning/i.test(line))).toEqual([]);
   });
 });
 
