@@ -206,6 +206,13 @@ export function writeAllSync(fd: number, data: string | Uint8Array): void {
 }
 
 /** A fresh temporary name beside `target`, of the form leftover sweeps recognise. */
+/**
+ * The longest file name, in UTF-8 bytes, that a write through a temporary
+ * file can give: the 255 bytes the common file systems take, less the
+ * temporary name's suffix.
+ */
+export const MAX_WRITABLE_NAME_BYTES = 255 - '.xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx.tmp'.length;
+
 export function tempNameFor(target: string): string {
   return `${target}.${crypto.randomUUID()}.tmp`;
 }

@@ -5,9 +5,10 @@
  * crash of the core cut off, and the tools' own wording for refused
  * arguments.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { projectFile } from '../../src/projects/storage';
 import { INTERRUPTED_MESSAGE } from '../../src/agents/sessions/messages';
 import { useFakeModelServer, type FakeAdapter, type RecordedRequest } from '../support/fake-model-server';
@@ -69,6 +70,45 @@ describe('a later turn', () => {
   });
 });
 
+describe('an OpenAI reasoning model over a chain of tool steps', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('asks for its reasoning encrypted, keeps nothing at the provider, and sends every step its earlier reasoning whole', async () => {
+    const consoleLines: string[] = [];
+    for (const level of ['log', 'info', 'warn', 'error'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')));
+    }
+    const h = await agentHarness(fake());
+    await h.call('agent-session:set-connection', { connection: { kind: 'byok', model: 'o4-mini', adapter: 'openai', baseURL: fake().baseURL('openai') }, apiKey: API_KEY });
+    const steps = [
+      { id: 'rs_a', summary: 'The idea file comes first.', encrypted: 'enc-step-one' },
+      { id: 'rs_b', summary: 'Then the plan file.', encrypted: 'enc-step-two' },
+    ];
+    fake().script(
+      { reasoning: steps[0], toolCalls: [{ id: 'call-1', name: 'write_file', args: { path: 'wiki/idea.md', contents: 'Tulips.\n' } }] },
+      { reasoning: steps[1], toolCalls: [{ id: 'call-2', name: 'write_file', args: { path: 'wiki/plan.md', contents: 'Plant them.\n' } }] },
+      { text: 'Both are written.' },
+    );
+    const runId = await h.startTurn({ agentId: 'korvel', requestId: 'req-1', messages: [userMessage('u1', 'Note the idea and the plan.')], manifest: KORVEL });
+    expect((await h.waitForEnd(runId)).at(-1)!.chunk).toEqual({ type: 'finish', finishReason: 'stop' });
+    expect(fake().requests).toHaveLength(3);
+    for (const request of fake().requests) {
+      expect(request.body.store).toBe(false);
+      expect(request.body.include).toContain('reasoning.encrypted_content');
+      expect(JSON.stringify(request.body)).not.toContain('item_reference');
+    }
+    const sentReasoning = (index: number) => (fake().requests[index]!.messages as any[]).filter((item) => item.type === 'reasoning');
+    const item = (step: (typeof steps)[number]) => ({ type: 'reasoning', id: step.id, encrypted_content: step.encrypted, summary: [{ type: 'summary_text', text: step.summary }] });
+    expect(sentReasoning(0)).toEqual([]);
+    expect(sentReasoning(1)).toEqual([item(steps[0]!)]);
+    expect(sentReasoning(2)).toEqual([item(steps[0]!), item(steps[1]!)]);
+    // Each reasoning item goes ahead of the call it led to.
+    const order = (fake().requests[2]!.messages as any[]).map((entry) => entry.type ?? entry.role);
+    expect(order.indexOf('reasoning')).toBeLessThan(order.indexOf('function_call'));
+    expect(consoleLines.filter((line) => /reasoning/i.test(line))).toEqual([]);
+  });
+});
+
 describe('a model that answers with an image', () => {
   it('keeps the image in the session, and the next two turns run', async () => {
     const h = await agentHarness(fake(), { adapter: 'google' });
@@ -98,6 +138,41 @@ describe('a model that answers with an image', () => {
     const final = (await h.call('agent-session:load', SCOPE)) as Loaded;
     expect(final.messages.map((message) => message.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant']);
     expect(final.messages[1]!.parts.some((part) => part.type === 'file')).toBe(true);
+  });
+});
+
+describe('a model that answers with large images', () => {
+  it('a 1.6 MB and a 9 MB image answer: the session keeps both, and the next two turns run', async () => {
+    const h = await agentHarness(fake(), { adapter: 'google' });
+    const images = [crypto.randomBytes(1_600_000).toString('base64'), crypto.randomBytes(9_000_000).toString('base64')];
+    let page: Loaded['messages'] = [];
+    // Each turn as the page starts it: the whole conversation it shows, then the new question.
+    const turn = async (index: number, answer: Parameters<ReturnType<typeof fake>['script']>[0]) => {
+      fake().script(answer);
+      const runId = await h.startTurn({ agentId: 'korvel', requestId: `req-${index}`, messages: [...page, userMessage(`u${index}`, `Question ${index}.`)], manifest: KORVEL });
+      const events = await h.waitForEnd(runId, 60_000);
+      expect(events.filter((event) => event.chunk.type === 'error')).toEqual([]);
+      expect(events.at(-1)!.chunk).toEqual({ type: 'finish', finishReason: 'stop' });
+      page = ((await h.call('agent-session:load', SCOPE)) as Loaded).messages;
+    };
+    await turn(1, { text: 'A small sketch.', files: [{ mediaType: 'image/png', base64: images[0]! }] });
+    await turn(2, { text: 'A large sketch.', files: [{ mediaType: 'image/png', base64: images[1]! }] });
+    await turn(3, { text: 'Both are above.' });
+    await turn(4, { text: 'Still both.' });
+
+    expect(page.map((message) => message.role)).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant', 'user', 'assistant']);
+    const shown = page.flatMap((message) => message.parts.filter((part) => part.type === 'file').map((part) => part.url));
+    expect(shown).toEqual(images.map((base64) => `data:image/png;base64,${base64}`));
+    // The model is told of its images in a short note and never sent them.
+    const last = JSON.stringify(fake().requests.at(-1)!.body);
+    expect(last).toContain('A large sketch.');
+    expect(last.length).toBeLessThan(100_000);
+  }, 120_000);
+
+  it('a conversation whose text alone is past the limit is still refused', async () => {
+    const h = await agentHarness(fake(), { adapter: 'google' });
+    const long = userMessage('u1', 'x'.repeat(2_000_001));
+    await expect(h.startTurn({ agentId: 'korvel', requestId: 'req-1', messages: [long], manifest: KORVEL })).rejects.toThrow('Conversation is too large to import.');
   });
 });
 
@@ -161,8 +236,13 @@ describe('arguments the schema refuses on a bring-your-own-key turn', () => {
   });
 });
 
-describe('a manifest schema of a newer draft', () => {
-  it.each(['https://json-schema.org/draft/2020-12/schema', 'https://json-schema.org/draft/2019-09/schema'])('%s: the tool is offered and runs', async ($schema) => {
+describe('a manifest schema that names its draft', () => {
+  it.each([
+    'https://json-schema.org/draft/2020-12/schema',
+    'https://json-schema.org/draft/2019-09/schema',
+    'http://json-schema.org/draft-04/schema#',
+    'https://example.test/drafts/next/schema#',
+  ])('%s: the tool is offered and runs', async ($schema) => {
     const h = await agentHarness(fake());
     const write = { ...WRITE_FILE, inputSchema: { $schema, ...WRITE_FILE.inputSchema } };
     fake().script({ toolCalls: [{ id: 'call-1', name: 'write_file', args: { path: 'wiki/idea.md', contents: 'Plant swaps.\n' } }] }, { text: 'Noted.' });

@@ -69,6 +69,33 @@ describe('a collaborator that fails', () => {
   });
 });
 
+describe('a push that fails while the run reports its own failure', () => {
+  it('still closes the run: it leaves the registry, is stored as done, and the project takes the next turn', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+    const h = await agentHarness(fake());
+    const send = h.page.send.bind(h.page);
+    // As the framework's send does for a frame that went away in the middle of the push.
+    vi.spyOn(h.page, 'send').mockImplementation((channel: string, ...values: unknown[]) => {
+      if ((values[0] as PushedEvent | undefined)?.chunk?.type === 'error') throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+      send(channel, ...values);
+    });
+    fake().script({ error: { status: 400, message: 'Bad request.' } });
+    const first = await h.startTurn({ agentId: 'korvel', requestId: 'req-1', messages: [userMessage('u1', 'Hi')], manifest: manifest('korvel', []) });
+    const events = await h.waitForEnd(first);
+    expect(events.at(-1)!.chunk).toEqual({ type: 'finish', finishReason: 'stop' });
+    expect(h.core.context().agents.hasActiveTurn(PROJECT_ID)).toBe(false);
+    const replayed = (await h.call('agent-session:replay', { runId: first, after: 0 })) as { events: PushedEvent[]; done: boolean };
+    expect(replayed.done).toBe(true);
+    expect(replayed.events.map((event) => event.chunk.type)).toEqual(['start', 'error', 'finish']);
+    expect(lines.some((line) => line.includes('Render frame was disposed'))).toBe(true);
+
+    fake().script({ text: 'Back.' });
+    const second = await h.startTurn({ agentId: 'korvel', requestId: 'req-2', messages: [userMessage('u2', 'Again')], manifest: manifest('korvel', []) });
+    expect((await h.waitForEnd(second)).at(-1)!.chunk).toEqual({ type: 'finish', finishReason: 'stop' });
+  });
+});
+
 describe('a delegation', () => {
   const DELEGATE = tool('delegate_to_research', { task: { type: 'string' } }, ['task']);
 
@@ -95,16 +122,72 @@ describe('a delegation', () => {
 
   const chunks = (events: readonly PushedEvent[]) => events.map((event) => event.chunk);
 
+  /**
+   * A design specialist inside a project check that holds on past the turn's
+   * abort until the test lets it go: the turn closes while the delegation's
+   * own tool call is still running, so only the close can send its done event.
+   */
+  async function stalledToolHarness() {
+    const timers: Array<() => void> = [];
+    const toolStarted: Array<() => void> = [];
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const h = await agentHarness(fake(), {
+      stage: 'design',
+      core: {
+        agents: {
+          timers: { set: (callback) => timers.push(callback), clear: () => undefined },
+          executeProjectTool: async () => {
+            toolStarted.shift()?.();
+            await released;
+            throw new Error('The check was stopped.');
+          },
+        },
+      },
+    });
+    h.core.context().stages.recordPlan(h.folder, 'design', { title: 'Screens', steps: ['Home screen'] });
+    const DELEGATE_DESIGN = tool('delegate_to_design', { task: { type: 'string' } }, ['task']);
+    const CHECK = tool('run_project_check', { kind: { type: 'string' } }, ['kind']);
+    const base = manifest('korvel', [DELEGATE_DESIGN]);
+    const withSpecialist = { ...base, agents: { ...base.agents, design: { instructions: 'You are the design specialist.', tools: [CHECK] } } };
+    const toolRunning = new Promise<void>((resolve) => toolStarted.push(resolve));
+    const start = () =>
+      h.startTurn({ ...SCOPE, stage: 'design', requestId: 'req-1', messages: [userMessage('u1', '<<DESIGN_PLAN_APPROVED>> Go.')], manifest: withSpecialist });
+    return { h, timers, start, toolRunning, release };
+  }
+
   it.each([
-    { name: 'a stop', end: async (t: Awaited<ReturnType<typeof researchHarness>>, runId: string) => void (await t.h.call('agent-session:cancel', runId)) },
-    { name: 'a timeout', end: async (t: Awaited<ReturnType<typeof researchHarness>>) => t.timers[0]!() },
-  ])('cut short by $name while the specialist stalls sends exactly one done event, before the run closes', async ({ end }) => {
-    const t = await researchHarness();
-    fake().script({ toolCalls: [{ id: 'call-d1', name: 'delegate_to_research', args: { task: 'Scan the market.' } }] }, { text: 'Looking', stall: true });
-    const runId = await t.start();
-    while (fake().requests.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
-    await end(t, runId);
-    const all = chunks(await t.h.waitForEnd(runId));
+    {
+      name: 'a stop while the specialist streams',
+      run: async () => {
+        const t = await researchHarness();
+        fake().script({ toolCalls: [{ id: 'call-d1', name: 'delegate_to_research', args: { task: 'Scan the market.' } }] }, { text: 'Looking', stall: true });
+        const runId = await t.start();
+        while (fake().requests.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+        await t.h.call('agent-session:cancel', runId);
+        return { h: t.h, runId, after: () => undefined };
+      },
+    },
+    {
+      name: "the timeout while the specialist's tool call runs",
+      run: async () => {
+        const t = await stalledToolHarness();
+        fake().script(
+          { toolCalls: [{ id: 'call-d1', name: 'delegate_to_design', args: { task: 'Check the build.' } }] },
+          { toolCalls: [{ id: 'call-check', name: 'run_project_check', args: { kind: 'build' } }] },
+        );
+        const runId = await t.start();
+        await t.toolRunning;
+        t.timers[0]!();
+        return { h: t.h, runId, after: t.release };
+      },
+    },
+  ])('cut short by $name sends exactly one done event, before the run closes', async ({ run }) => {
+    const { h, runId, after } = await run();
+    // The run has closed, and been stored, once the page got its finish.
+    while (!h.events(runId).some((event) => event.chunk.type === 'finish')) await new Promise((resolve) => setTimeout(resolve, 5));
+    after();
+    const all = chunks(await h.waitForEnd(runId));
     expect(all.filter((chunk) => chunk.type === 'data-subagent-done')).toEqual([
       { type: 'data-subagent-done', id: 'call-d1', data: { projectId: PROJECT_ID, invocationId: 'call-d1' } },
     ]);
@@ -116,7 +199,7 @@ describe('a delegation', () => {
     expect(all).toContainEqual({ type: 'abort' });
     // Nothing arrives after the close, and what was pushed is what was stored.
     await new Promise((resolve) => setTimeout(resolve, 20));
-    const replayed = (await t.h.call('agent-session:replay', { runId, after: 0 })) as { events: PushedEvent[] };
+    const replayed = (await h.call('agent-session:replay', { runId, after: 0 })) as { events: PushedEvent[] };
     expect(chunks(replayed.events)).toEqual(all);
   });
 

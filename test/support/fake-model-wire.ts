@@ -37,6 +37,12 @@ export interface FakeResponse {
   stall?: boolean;
   /** Start the first tool call, then keep the stream open before any of its input (Anthropic and Chat formats). */
   stallInToolInput?: boolean;
+  /**
+   * Responses only: a reasoning item ahead of the answer, its summary streamed
+   * and its encrypted content given when the item is done, as a reasoning
+   * model does when asked for it.
+   */
+  reasoning?: { id: string; summary: string; encrypted: string };
   /** Google only: files the model answers with, sent inline after the text. */
   files?: ReadonlyArray<{ mediaType: string; base64: string }>;
   /** Wait this long before each chunk (slow streams). */
@@ -212,20 +218,39 @@ function streamEvents(format: WireFormat, model: string, response: FakeResponse)
   switch (format) {
     case 'responses': {
       const usage = { input_tokens: 10, input_tokens_details: { cached_tokens: 0 }, output_tokens: 5, output_tokens_details: { reasoning_tokens: 0 } };
-      const lead: SseEvent[] = [
-        { data: { type: 'response.created', response: { id: 'resp_1', created_at: created, model } } },
-        { data: { type: 'response.output_item.added', output_index: 0, item: { type: 'message', id: 'msg_1', role: 'assistant', content: [] } } },
-        ...deltas.map((delta) => ({ data: { type: 'response.output_text.delta', item_id: 'msg_1', output_index: 0, content_index: 0, delta } })),
-      ];
+      const reasoning = response.reasoning;
+      // The reasoning item, when there is one, comes first and moves the other items one place on.
+      const at = reasoning ? 1 : 0;
+      const lead: SseEvent[] = [{ data: { type: 'response.created', response: { id: 'resp_1', created_at: created, model } } }];
+      if (reasoning) {
+        const item_id = reasoning.id;
+        lead.push(
+          { data: { type: 'response.output_item.added', output_index: 0, item: { type: 'reasoning', id: item_id, encrypted_content: null, summary: [] } } },
+          { data: { type: 'response.reasoning_summary_part.added', item_id, output_index: 0, summary_index: 0, part: { type: 'summary_text', text: '' } } },
+          { data: { type: 'response.reasoning_summary_text.delta', item_id, output_index: 0, summary_index: 0, delta: reasoning.summary } },
+          { data: { type: 'response.reasoning_summary_part.done', item_id, output_index: 0, summary_index: 0, part: { type: 'summary_text', text: reasoning.summary } } },
+          {
+            data: {
+              type: 'response.output_item.done',
+              output_index: 0,
+              item: { type: 'reasoning', id: item_id, encrypted_content: reasoning.encrypted, summary: [{ type: 'summary_text', text: reasoning.summary }] },
+            },
+          },
+        );
+      }
+      lead.push(
+        { data: { type: 'response.output_item.added', output_index: at, item: { type: 'message', id: 'msg_1', role: 'assistant', content: [] } } },
+        ...deltas.map((delta) => ({ data: { type: 'response.output_text.delta', item_id: 'msg_1', output_index: at, content_index: 0, delta } })),
+      );
       const tail: SseEvent[] = [
-        { data: { type: 'response.output_item.done', output_index: 0, item: { type: 'message', id: 'msg_1', role: 'assistant', content: [{ type: 'output_text', text: deltas.join(''), annotations: [] }] } } },
+        { data: { type: 'response.output_item.done', output_index: at, item: { type: 'message', id: 'msg_1', role: 'assistant', content: [{ type: 'output_text', text: deltas.join(''), annotations: [] }] } } },
       ];
       calls.forEach((call, i) => {
         const item = { type: 'function_call', id: `fc_${i + 1}`, call_id: callId(call, i), name: call.name, arguments: '' };
         tail.push(
-          { data: { type: 'response.output_item.added', output_index: i + 1, item } },
-          { data: { type: 'response.function_call_arguments.delta', item_id: item.id, output_index: i + 1, delta: argsText(call) } },
-          { data: { type: 'response.output_item.done', output_index: i + 1, item: { ...item, arguments: argsText(call), status: 'completed' } } },
+          { data: { type: 'response.output_item.added', output_index: at + i + 1, item } },
+          { data: { type: 'response.function_call_arguments.delta', item_id: item.id, output_index: at + i + 1, delta: argsText(call) } },
+          { data: { type: 'response.output_item.done', output_index: at + i + 1, item: { ...item, arguments: argsText(call), status: 'completed' } } },
         );
       });
       tail.push({ data: { type: 'response.completed', response: { id: 'resp_1', incomplete_details: null, usage } } });

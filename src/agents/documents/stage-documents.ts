@@ -4,7 +4,7 @@
  * documents), the outlines that reserve PRD and architecture sections, the
  * architecture decision records and the appended research logs.
  */
-import { readProjectDocument, writeProjectFile } from '../../projects/storage';
+import { projectFile, readProjectDocument, writeProjectFile } from '../../projects/storage';
 import { firstLineValue, list, nowIso, replaceFirstLine, text, type AgentToolContext, type ToolArguments } from './context';
 import { publishedCopy } from '../../projects/stage-documents/mirror';
 import { slug, stripLeadingTitleHeading } from '../../projects/stage-documents/naming';
@@ -82,8 +82,10 @@ export function writeStageDocument(context: AgentToolContext, name: string, args
     stripLeadingTitleHeading(text(args.body), title).trimEnd(),
   ];
   const content = `${lines.join('\n')}\n`;
-  writeProjectFile(context.root, wikiPath, content);
+  // The copy's name is worked out, and its path checked, before anything is written.
   const copy = publishedCopy(kind.folder, title, String(hasPosition ? position : 0));
+  if (copy !== undefined) projectFile(context.root, copy, true);
+  writeProjectFile(context.root, wikiPath, content);
   if (copy !== undefined) writeProjectFile(context.root, copy, content);
   return `Wrote ${HOSTED_HOME}/${wikiPath}`;
 }

@@ -13,8 +13,24 @@ export const INVALID_MESSAGE_MESSAGE = 'Invalid conversation message.';
 export const REATTACH_MESSAGE = 'Legacy attachments must be reattached to this local project.';
 export const INTERRUPTED_MESSAGE = 'Interrupted when the app closed. You can continue the conversation.';
 
+export const TOO_MANY_MODEL_FILES_MESSAGE =
+  'This conversation holds too many files from the model to go on. Start another chat.';
+
 export const MAX_MESSAGES = 1000;
 export const MAX_CONVERSATION_CHARS = 2000000;
+/** The largest file the model may answer with that a later turn still takes back, in bytes. */
+export const MAX_MODEL_FILE_BYTES = 10 * 1024 * 1024;
+const MAX_MODEL_FILE_BASE64 = Math.ceil(MAX_MODEL_FILE_BYTES / 3) * 4;
+/** Room for `data:`, the media type and `;base64,` ahead of the file's Base64. */
+const DATA_URL_HEAD_CHARS = 256;
+/** The longest data URL of one model file, in characters. */
+export const MAX_MODEL_FILE_CHARS = DATA_URL_HEAD_CHARS + MAX_MODEL_FILE_BASE64;
+/**
+ * All model files of one conversation together, in characters: eight files
+ * of the largest size. It keeps a conversation that the page sends whole with
+ * every turn far below what one text of the runtime can hold.
+ */
+export const MAX_CONVERSATION_MODEL_FILE_CHARS = 8 * MAX_MODEL_FILE_CHARS;
 
 /** Chunks handed to the reader before the fold lets other work run. */
 const FOLD_BATCH = 500;
@@ -211,6 +227,36 @@ function isMessage(value: unknown): value is SessionMessage {
 }
 
 /**
+ * A file the model answered with, as the page sends it back: a data URL in
+ * an assistant message. The model gets only a short note in its place.
+ */
+function isModelFileUrl(message: SessionMessage, part: Record<string, unknown>): part is Record<string, unknown> & { url: string } {
+  return message.role === 'assistant' && part.type === 'file' && typeof part.url === 'string' && part.url.startsWith('data:');
+}
+
+/**
+ * The characters of the conversation's text that its model files take, in
+ * the compact JSON text. Those files count apart from the text's limit: an
+ * image answer of a few megabytes is millions of characters of Base64, which
+ * would otherwise make every later turn of the conversation fail.
+ */
+function modelFileChars(messages: readonly SessionMessage[]): number {
+  let total = 0;
+  for (const message of messages) {
+    for (const part of message.parts as Array<Record<string, unknown>>) {
+      if (!isModelFileUrl(message, part)) continue;
+      // A data URL's characters need no escapes unless its media type has some.
+      const chars = /^[\w+/=:;,.-]*$/.test(part.url) ? part.url.length : JSON.stringify(part.url).length - 2;
+      const data = part.url.length - part.url.indexOf(',') - 1;
+      if (chars > MAX_MODEL_FILE_CHARS || data > MAX_MODEL_FILE_BASE64) throw new Error(TOO_LARGE_MESSAGE);
+      total += chars;
+    }
+  }
+  if (total > MAX_CONVERSATION_MODEL_FILE_CHARS) throw new Error(TOO_MANY_MODEL_FILES_MESSAGE);
+  return total;
+}
+
+/**
  * Check a conversation from the page. Without a project root no file part
  * may appear (older history's attachments live elsewhere); with one, the
  * attachment rules apply to every message.
@@ -227,8 +273,11 @@ export function checkConversation(
   } catch {
     throw new Error(INVALID_MESSAGE_MESSAGE);
   }
-  if (text.length > MAX_CONVERSATION_CHARS) throw new Error(TOO_LARGE_MESSAGE);
-  if (!messages.every(isMessage)) throw new Error(INVALID_MESSAGE_MESSAGE);
+  const valid = messages.every(isMessage);
+  if (text.length > MAX_CONVERSATION_CHARS && (!valid || text.length - modelFileChars(messages) > MAX_CONVERSATION_CHARS)) {
+    throw new Error(TOO_LARGE_MESSAGE);
+  }
+  if (!valid) throw new Error(INVALID_MESSAGE_MESSAGE);
   if (root === undefined) {
     if (messages.some((message) => message.parts.some((part) => part.type === 'file'))) {
       throw new Error(REATTACH_MESSAGE);

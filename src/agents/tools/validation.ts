@@ -5,8 +5,10 @@
  * filling defaults into the arguments.
  */
 import Ajv, { type Options, type ValidateFunction } from 'ajv';
+import type AjvCore from 'ajv/dist/core';
 import Ajv2019 from 'ajv/dist/2019';
 import Ajv2020 from 'ajv/dist/2020';
+import AjvDraft04 from 'ajv-draft-04';
 import draft06 from 'ajv/dist/refs/json-schema-draft-06.json';
 
 export type ArgumentCheck = { ok: true; value: unknown } | { ok: false; error: string };
@@ -18,16 +20,38 @@ export interface ArgumentValidator {
 
 export const VALIDATOR_LOG_PREFIX = '[AgentTools]';
 
-type Draft = 'default' | '2019-09' | '2020-12';
+type Draft = 'default' | 'draft-04' | '2019-09' | '2020-12';
 
-/** The draft a schema names in `$schema`; the default validator reads draft-07 and draft-06. */
-function draftOf(schema: unknown): Draft {
+/**
+ * The drafts a schema may name in `$schema`, by the meta-schema's id without
+ * its empty fragment. The default validator reads draft-07 and draft-06.
+ */
+const KNOWN_DRAFTS: ReadonlyMap<string, Draft> = new Map([
+  ['http://json-schema.org/draft-04/schema', 'draft-04'],
+  ['http://json-schema.org/draft-06/schema', 'default'],
+  ['http://json-schema.org/draft-07/schema', 'default'],
+  ['https://json-schema.org/draft/2019-09/schema', '2019-09'],
+  ['https://json-schema.org/draft/2020-12/schema', '2020-12'],
+]);
+
+/** The draft a schema names, or the name itself when no validator here knows it. */
+function draftOf(schema: unknown): { draft: Draft } | { unknown: string } {
   const named = typeof schema === 'object' && schema !== null ? (schema as Record<string, unknown>).$schema : undefined;
-  if (typeof named !== 'string') return 'default';
-  const uri = named.replace(/#$/, '');
-  if (uri === 'https://json-schema.org/draft/2020-12/schema') return '2020-12';
-  if (uri === 'https://json-schema.org/draft/2019-09/schema') return '2019-09';
-  return 'default';
+  if (named === undefined) return { draft: 'default' };
+  const draft = typeof named === 'string' ? KNOWN_DRAFTS.get(named.replace(/#$/, '')) : undefined;
+  return draft !== undefined ? { draft } : { unknown: typeof named === 'string' ? named : JSON.stringify(named) ?? String(named) };
+}
+
+/** The schema with its top-level `$schema` left out, for the default validator to read. */
+function withoutDraft(schema: object): object {
+  const { $schema: _named, ...rest } = schema as Record<string, unknown>;
+  return rest;
+}
+
+/** A draft name as one short log line shows it. */
+function shortName(name: string): string {
+  const line = name.replace(/\s+/g, ' ');
+  return line.length > 120 ? `${line.slice(0, 120)}…` : line;
 }
 
 export function createSchemaCompiler(
@@ -39,12 +63,13 @@ export function createSchemaCompiler(
   // Schemas are not registered by their `$id`: two tools of a manifest may share one.
   const options: Options = { strict: false, allErrors: true, useDefaults: true, addUsedSchema: false, logger };
   // One validator per draft, made when a schema of that draft first comes.
-  const validators = new Map<Draft, Ajv>();
-  const validatorFor = (draft: Draft): Ajv => {
+  const validators = new Map<Draft, AjvCore>();
+  const validatorFor = (draft: Draft): AjvCore => {
     let ajv = validators.get(draft);
     if (!ajv) {
       if (draft === '2020-12') ajv = new Ajv2020(options);
       else if (draft === '2019-09') ajv = new Ajv2019(options);
+      else if (draft === 'draft-04') ajv = new AjvDraft04(options);
       else {
         ajv = new Ajv(options);
         ajv.addMetaSchema(draft06);
@@ -54,8 +79,18 @@ export function createSchemaCompiler(
     return ajv;
   };
   return (schema, normalize) => {
-    const ajv = validatorFor(draftOf(schema));
-    const validate: ValidateFunction = ajv.compile(schema as object);
+    const named = draftOf(schema);
+    let ajv: AjvCore;
+    let compiled = schema as object;
+    if ('draft' in named) ajv = validatorFor(named.draft);
+    else {
+      // A draft this validator has no meta-schema for must not take the tool
+      // (and with it the turn) away: its schema is read by the default rules.
+      note(`Schema draft ${JSON.stringify(shortName(named.unknown))} is unknown; validating the tool's arguments without it.`);
+      ajv = validatorFor('default');
+      compiled = withoutDraft(compiled);
+    }
+    const validate: ValidateFunction = ajv.compile(compiled);
     return {
       check(input) {
         // Defaults are filled in place; the caller's arguments stay as they were sent.

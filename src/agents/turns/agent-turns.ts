@@ -465,29 +465,17 @@ export function createAgentTurns(deps: TurnDeps) {
       openDelegations: new Set(),
     };
 
-    const runBody = async (): Promise<void> => {
-      let outcome: TurnOutcome = 'error';
-      try {
-        emit({ type: 'start', messageId: `agent-${runId}` });
-        const result = await executeAgent(turn, scope.agentId, store.value.messages, 0);
-        outcome = result.asked ? 'question' : 'finished';
-      } catch (error) {
-        if (unsaved) {
-          // Told below, with the reason the page can act on.
-        } else if (controller.signal.aborted) emit({ type: 'abort' });
-        else emit({ type: 'error', errorText: error instanceof Error && error.message !== '' ? error.message : TURN_FAILED_MESSAGE });
-        outcome = 'error';
-      }
+    /** Ends the run however its body ended: closing events, the fold, the registries, the attention tracker. */
+    const closeRun = async (bodyOutcome: TurnOutcome): Promise<void> => {
+      let outcome = bodyOutcome;
       closing = true;
-      if (unsaved) {
-        emit({ type: 'error', errorText: isDiskFull(unsaved.error) ? DISK_FULL_MESSAGE : UNSAVED_TURN_MESSAGE });
-        outcome = 'error';
-      }
+      if (unsaved) outcome = 'error';
       // A run that could not be saved failed; only the user, the quit or the timeout stop one.
       const aborted = controller.signal.aborted && !unsaved;
       // However the run ended, tool bodies still in flight are told to stop.
       if (!controller.signal.aborted) controller.abort(new Error(RUN_ENDED_REASON));
       try {
+        if (unsaved) emit({ type: 'error', errorText: isDiskFull(unsaved.error) ? DISK_FULL_MESSAGE : UNSAVED_TURN_MESSAGE });
         // A stopped run closes before its delegation's tool call returns; the page's progress view must still end.
         for (const invocationId of [...turn.openDelegations]) endDelegation(turn, invocationId);
         for (const toolCallId of openToolCalls(run.events)) {
@@ -522,6 +510,27 @@ export function createAgentTurns(deps: TurnDeps) {
         }
       }
       sessions.trimCompleted(MAX_COMPLETED_RUNS);
+    };
+
+    const runBody = async (): Promise<void> => {
+      let outcome: TurnOutcome = 'error';
+      // Whatever throws in here, reporting a failure included, the run still
+      // closes: otherwise it would stay active and its project busy for good.
+      try {
+        try {
+          emit({ type: 'start', messageId: `agent-${runId}` });
+          const result = await executeAgent(turn, scope.agentId, store.value.messages, 0);
+          outcome = result.asked ? 'question' : 'finished';
+        } catch (error) {
+          outcome = 'error';
+          if (unsaved) {
+            // Told at the close, with the reason the page can act on.
+          } else if (controller.signal.aborted) emit({ type: 'abort' });
+          else emit({ type: 'error', errorText: error instanceof Error && error.message !== '' ? error.message : TURN_FAILED_MESSAGE });
+        }
+      } finally {
+        await closeRun(outcome);
+      }
     };
     defer(() => {
       runBody().catch((error) => log(`[AgentTurn] Run ${runId} failed unexpectedly: ${errorMessage(error)}`));

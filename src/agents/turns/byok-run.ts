@@ -70,11 +70,20 @@ export function modelHistory(history: readonly unknown[]): unknown[] {
   });
 }
 
+/**
+ * A reasoning item that carries its own encrypted content is sent whole, not
+ * as a reference, when the provider keeps nothing: its id stays with it, as
+ * the Responses API reads a reasoning item only together with its id.
+ */
+function isSelfContainedReasoning(part: Record<string, unknown>, entries: Record<string, unknown>): boolean {
+  return part.type === 'reasoning' && typeof entries.reasoningEncryptedContent === 'string' && entries.reasoningEncryptedContent !== '';
+}
+
 /** Provider options without the ids of items the provider stored. */
-function withoutItemIds(options: Record<string, unknown>): Record<string, unknown> | undefined {
+function withoutItemIds(part: Record<string, unknown>, options: Record<string, unknown>): Record<string, unknown> | undefined {
   const kept: Record<string, unknown> = {};
   for (const [provider, entries] of Object.entries(options)) {
-    if (!isPlainObject(entries) || !('itemId' in entries)) {
+    if (!isPlainObject(entries) || !('itemId' in entries) || isSelfContainedReasoning(part, entries)) {
       kept[provider] = entries;
       continue;
     }
@@ -102,9 +111,11 @@ export function withoutStoredItems(messages: readonly ModelMessage[]): ModelMess
       let copy: Record<string, unknown> | undefined;
       for (const key of ['providerOptions', 'providerMetadata']) {
         const options = record[key];
-        if (!isPlainObject(options) || !Object.values(options).some((entries) => isPlainObject(entries) && 'itemId' in entries)) continue;
+        if (!isPlainObject(options) || !Object.values(options).some((entries) => isPlainObject(entries) && 'itemId' in entries && !isSelfContainedReasoning(record, entries))) {
+          continue;
+        }
         copy ??= { ...record };
-        const kept = withoutItemIds(options);
+        const kept = withoutItemIds(record, options);
         if (kept === undefined) delete copy[key];
         else copy[key] = kept;
       }
@@ -165,18 +176,30 @@ function reportingRepair(repair: RepairHook | undefined): NonNullable<RepairHook
   };
 }
 
+/**
+ * What a request of this model asks the provider: the Responses API is told
+ * to keep nothing (the session file is the conversation's record), so a
+ * reasoning model answers with its reasoning encrypted, which the provider
+ * package asks for and each later step of the turn sends back whole.
+ */
+function providerOptionsFor(model: LanguageModel): { openai: { store: false } } | undefined {
+  return typeof model === 'object' && model.provider === 'openai.responses' ? { openai: { store: false } } : undefined;
+}
+
 export async function runByokAgent(args: ByokRunArgs): Promise<void> {
   const hasTools = Object.keys(args.tools).length > 0;
   const messages = await convertToModelMessages(modelHistory(args.history) as UIMessage[], {
     ...(hasTools ? { tools: args.tools } : {}),
     ignoreIncompleteToolCalls: true,
   });
+  const providerOptions = providerOptionsFor(args.model);
   const result = streamText({
     model: args.model,
     system: args.instructions,
     messages,
     ...(hasTools ? { tools: args.tools } : {}),
     stopWhen: [stepCountIs(args.stepLimit), () => args.terminal()],
+    ...(providerOptions ? { providerOptions } : {}),
     prepareStep: ({ messages: stepMessages }) => ({ messages: withoutStoredItems(stepMessages) }),
     experimental_repairToolCall: reportingRepair(args.repair),
     abortSignal: args.signal,

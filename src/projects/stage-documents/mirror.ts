@@ -6,7 +6,7 @@
  * document name its copy here too.
  */
 import { documentBody } from '../stage-state';
-import { writeProjectFile } from '../storage';
+import { MAX_WRITABLE_NAME_BYTES, projectFile, writeProjectFile } from '../storage';
 import { firstLineValue } from './document-values';
 import { filename, twoDigit } from './naming';
 
@@ -14,36 +14,41 @@ const HOSTED_PREFIX = '/home/user/';
 
 interface MirrorRule {
   folder: string;
-  target(title: string, position: string): string;
+  /** The public folder of the copies. */
+  copies: string;
+  /** What stands before the title in a copy's name. */
+  prefix(position: string): string;
 }
 
 const MIRROR_RULES: readonly MirrorRule[] = [
-  { folder: 'wiki/agents/research/runs', target: (title) => `public/research/${filename(title)}.md` },
-  {
-    folder: 'wiki/agents/prd/sections',
-    target: (title, position) => `public/define/${twoDigit(position)} ${filename(title)}.md`,
-  },
-  {
-    folder: 'wiki/agents/architecture/sections',
-    target: (title, position) => `public/define/ARCH-${twoDigit(position)} ${filename(title)}.md`,
-  },
-  { folder: 'wiki/agents/design/outputs', target: (title) => `public/design/${filename(title)}.md` },
+  { folder: 'wiki/agents/research/runs', copies: 'public/research', prefix: () => '' },
+  { folder: 'wiki/agents/prd/sections', copies: 'public/define', prefix: (position) => `${twoDigit(position)} ` },
+  { folder: 'wiki/agents/architecture/sections', copies: 'public/define', prefix: (position) => `ARCH-${twoDigit(position)} ` },
+  { folder: 'wiki/agents/design/outputs', copies: 'public/design', prefix: () => '' },
 ];
+
+const COPY_EXTENSION = '.md';
 
 /**
  * A title names a copy only when it gives a file name the project path rules
- * accept: a blank title, or one that makes a hidden name (".."), names none.
+ * and the file system accept: a blank title, one that makes a hidden name
+ * (".."), or a position so long that no title fits beside it names none. The
+ * title is cut to what the name's bytes leave it.
  */
-function usableCopy(title: string, copy: string): string | undefined {
-  if (filename(title).trim() === '') return undefined;
-  const name = copy.slice(copy.lastIndexOf('/') + 1);
-  return name.startsWith('.') ? undefined : copy;
+function copyOf(rule: MirrorRule, title: string, position: string): string | undefined {
+  const prefix = rule.prefix(position);
+  const budget = MAX_WRITABLE_NAME_BYTES - Buffer.byteLength(prefix, 'utf8') - COPY_EXTENSION.length;
+  if (budget <= 0) return undefined;
+  const name = filename(title, budget);
+  if (name.trim() === '') return undefined;
+  const full = `${prefix}${name}${COPY_EXTENSION}`;
+  return full.startsWith('.') ? undefined : `${rule.copies}/${full}`;
 }
 
 /** The public copy of a document of `folder` with this title and position, or undefined when it has none. */
 export function publishedCopy(folder: string, title: string, position: string): string | undefined {
   const rule = MIRROR_RULES.find((candidate) => candidate.folder === folder);
-  return rule ? usableCopy(title, rule.target(title, position)) : undefined;
+  return rule ? copyOf(rule, title, position) : undefined;
 }
 
 export const DESIGN_BRIEF_PATH = 'wiki/design-system/DESIGN.md';
@@ -80,9 +85,20 @@ export function mirrorTarget(logicalPath: string, content: string): string | und
   return publishedCopy(folder, documentTitle(content, fileName), documentPosition(content));
 }
 
+/**
+ * The public copy an edited document gets: its logical path when the
+ * document has one and a body that is not blank, already checked against
+ * the project path rules, so a refusal comes before anything is written.
+ */
+export function mirrorCopy(root: string, logicalPath: string, content: string): string | undefined {
+  const target = mirrorTarget(logicalPath, content);
+  if (target === undefined || documentBody(content).trim() === '') return undefined;
+  projectFile(root, target, true);
+  return target;
+}
+
 /** Write the public copy when the document has one and a body that is not blank. */
 export function mirrorStageDocument(root: string, logicalPath: string, content: string): void {
-  const target = mirrorTarget(logicalPath, content);
-  if (target === undefined || documentBody(content).trim() === '') return;
-  writeProjectFile(root, target, content);
+  const target = mirrorCopy(root, logicalPath, content);
+  if (target !== undefined) writeProjectFile(root, target, content);
 }

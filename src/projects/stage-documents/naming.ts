@@ -4,6 +4,8 @@
  * removal of a title heading that the model repeated at the top of a body.
  */
 
+import { MAX_WRITABLE_NAME_BYTES } from '../storage';
+
 const SLUG_LIMIT = 60;
 const FILENAME_LIMIT = 160;
 
@@ -16,10 +18,28 @@ export function slug(value: string): string {
   return cut === '' ? 'untitled' : cut;
 }
 
-/** A title made safe as one file name: no folder separators, no control characters. */
-export function filename(value: string): string {
+/** The longest start of `value` of at most `units` UTF-16 units and `bytes` UTF-8 bytes that ends on a code point boundary. */
+function cutAtCodePoint(value: string, units: number, bytes: number): string {
+  let end = 0;
+  let used = 0;
+  for (const point of value) {
+    const size = Buffer.byteLength(point, 'utf8');
+    if (end + point.length > units || used + size > bytes) break;
+    end += point.length;
+    used += size;
+  }
+  return value.slice(0, end);
+}
+
+/**
+ * A title made safe as one file name: no folder separators, no control
+ * characters, at most 160 characters and `maxBytes` UTF-8 bytes, never half
+ * of a character. The byte bound is what the file system counts: 160 CJK
+ * characters or emoji are far past its 255 bytes.
+ */
+export function filename(value: string, maxBytes = MAX_WRITABLE_NAME_BYTES): string {
   // eslint-disable-next-line no-control-regex
-  return value.replace(/[/\\\u0000-\u001f]/g, '-').slice(0, FILENAME_LIMIT);
+  return cutAtCodePoint(value.replace(/[/\\\u0000-\u001f]/g, '-'), FILENAME_LIMIT, maxBytes);
 }
 
 export function twoDigit(position: unknown): string {

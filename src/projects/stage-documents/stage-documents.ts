@@ -15,7 +15,7 @@ import { saveDesignState } from './design-state';
 import { exportFolder, type ExportResult } from './export';
 import { TURN_RUNNING_MESSAGE, completeIdeation } from './ideation-completion';
 import { SOURCE_LISTING_STAGES, listStageDocuments, type DocumentListing } from './listing';
-import { mirrorStageDocument, mirrorTarget } from './mirror';
+import { mirrorCopy, mirrorTarget } from './mirror';
 import type { SliceOptions } from './slices';
 
 export const LISTING_NOT_REGISTERED_MESSAGE = "This project's local folder is not registered on this device.";
@@ -111,8 +111,11 @@ export function createStageDocuments(deps: StageDocumentsDeps) {
       return;
     }
     const saved = editedText(current, content, deps.now().toISOString());
+    // The copy is worked out before the edit is saved: a copy that cannot be
+    // written must not leave the edit saved and the call failed.
+    const copy = mirrorCopy(root, key, saved);
     writeProjectFile(root, logicalPath, saved);
-    mirrorStageDocument(root, key, saved);
+    if (copy !== undefined) writeProjectFile(root, copy, saved);
     if (key === BRIEF_PATH) {
       for (const copy of BRIEF_COPIES) writeProjectFile(root, copy, saved);
     }

@@ -100,6 +100,36 @@ describe('stage-document tools', () => {
     expect(first.read('public/define/03 Aims.md')).toBe(text);
   });
 
+  // File systems take names of at most 255 UTF-8 bytes, and the atomic write's temporary name needs 41 of them.
+  // A CJK character is 3 bytes, an emoji 4 bytes and 2 UTF-16 units.
+  it.each([
+    { name: '160 CJK characters', tool: 'write_research_run', title: '漢'.repeat(160), copy: `public/research/${'漢'.repeat(70)}.md` },
+    { name: '90 emoji behind a position', tool: 'write_prd_section', title: '🌷'.repeat(90), copy: `public/define/03 ${'🌷'.repeat(52)}.md` },
+    { name: 'an emoji that would cross the byte bound', tool: 'write_architecture_section', title: `${'é'.repeat(100)}🌷`, copy: `public/define/ARCH-03 ${'é'.repeat(100)}.md` },
+    { name: 'an emoji that would cross the 160 characters', tool: 'write_design_doc', title: `${'a'.repeat(159)}🌷`, copy: `public/design/${'a'.repeat(159)}.md` },
+  ])('a title of $name saves the document and a public copy under a name the file system takes', async ({ tool, title, copy }) => {
+    const p = project();
+    const args = { slug: 'long', title, position: 3, type: 'ux', body: 'Body.' };
+    await expect(executeDomainTool(p.context, tool, args)).resolves.toMatch(/^Wrote /);
+    expect(Buffer.byteLength(path.basename(copy))).toBeLessThanOrEqual(255 - 41);
+    const written = files(p.context.root);
+    expect(written).toContain(copy);
+    const wiki = written.find((file) => file.startsWith('wiki/'))!;
+    expect(p.read(copy)).toBe(p.read(wiki));
+  });
+
+  it('refuses a public copy the path rules refuse before it writes the wiki document', async () => {
+    const p = project();
+    const outside = tempDir('korvel-outside-');
+    fs.mkdirSync(path.join(p.context.root, 'public'));
+    fs.symlinkSync(outside, path.join(p.context.root, 'public', 'research'));
+    await expect(executeDomainTool(p.context, 'write_research_run', { slug: 'market', title: 'Market', body: 'B' })).rejects.toThrow(
+      'Symbolic links are not allowed in agent file operations.',
+    );
+    expect(p.exists('wiki')).toBe(false);
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
   it('refuses a stage document without a slug and writes nothing', async () => {
     const p = project();
     await expect(executeDomainTool(p.context, 'write_research_run', { title: 'T', body: 'b' })).rejects.toThrow(

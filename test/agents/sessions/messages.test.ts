@@ -5,7 +5,9 @@ import {
   INTERRUPTED_MESSAGE,
   INVALID_MESSAGE_MESSAGE,
   REATTACH_MESSAGE,
+  MAX_MODEL_FILE_BYTES,
   TOO_LARGE_MESSAGE,
+  TOO_MANY_MODEL_FILES_MESSAGE,
   checkConversation,
   foldRun,
   joinDeltas,
@@ -217,6 +219,27 @@ describe('checkConversation', () => {
     ['a file part without a project root', [{ id: 'u1', role: 'user', parts: [{ type: 'text', text: 'see' }, file] }], REATTACH_MESSAGE],
   ])('refuses %s', (_name, messages, message) => {
     expect(() => checkConversation(messages, undefined, noAttachments)).toThrow(message);
+  });
+
+  describe('files the model answered with', () => {
+    const dataUrl = (bytes: number) => `data:image/png;base64,${'A'.repeat(Math.ceil(bytes / 3) * 4)}`;
+    const answer = (id: string, url: string): SessionMessage => ({ id, role: 'assistant', parts: [{ type: 'text', text: 'Here.' }, { type: 'file', mediaType: 'image/png', url }] });
+    const largest = dataUrl(MAX_MODEL_FILE_BYTES);
+
+    it('count apart from the text limit, up to 10 MB each and eight of that size', () => {
+      const eight = Array.from({ length: 8 }, (_, index) => answer(`a${index}`, largest));
+      const messages = [user('u1', 'x'.repeat(1_900_000)), ...eight];
+      expect(checkConversation(messages, '/projects/one', noAttachments)).toBe(messages);
+    });
+
+    it.each([
+      ['one file past 10 MB', () => [answer('a1', dataUrl(MAX_MODEL_FILE_BYTES + 3))], TOO_LARGE_MESSAGE],
+      ['nine files of 10 MB', () => Array.from({ length: 9 }, (_, index) => answer(`a${index}`, largest)), TOO_MANY_MODEL_FILES_MESSAGE],
+      ['the text past the limit beside a model file', () => [user('u1', 'x'.repeat(2_000_000)), answer('a1', dataUrl(1000))], TOO_LARGE_MESSAGE],
+      ['a data URL in a user message', () => [{ id: 'u1', role: 'user', parts: [{ type: 'file', mediaType: 'image/png', url: dataUrl(2_000_000) }] }], TOO_LARGE_MESSAGE],
+    ])('refuse %s', (_name, messages, message) => {
+      expect(() => checkConversation(messages(), '/projects/one', noAttachments)).toThrow(message);
+    });
   });
 
   it('accepts 1000 messages, and with a project root hands every message to the attachment rules', () => {

@@ -25,6 +25,13 @@ describe('schema drafts', () => {
       bad: { path: 'a' },
     },
     {
+      draft: 'draft-04',
+      // A boolean exclusiveMinimum is draft-04's alone; later drafts refuse the schema.
+      schema: { $schema: 'http://json-schema.org/draft-04/schema#', type: 'object', properties: { n: { type: 'number', minimum: 0, exclusiveMinimum: true } } },
+      good: { n: 1 },
+      bad: { n: 0 },
+    },
+    {
       draft: 'draft-06',
       schema: { $schema: 'http://json-schema.org/draft-06/schema#', type: 'object', propertyNames: { maxLength: 3 } },
       good: { abc: 1 },
@@ -34,6 +41,18 @@ describe('schema drafts', () => {
     const validator = createSchemaCompiler(() => undefined)(schema, same);
     expect(validator.check(good)).toEqual({ ok: true, value: good });
     expect(validator.check(bad)).toMatchObject({ ok: false, error: expect.stringMatching(/^data/) });
+  });
+
+  it.each([
+    { name: 'a draft no validator here knows', $schema: 'https://example.test/drafts/next/schema#', shown: 'https://example.test/drafts/next/schema#' },
+    { name: 'a draft name that is no text', $schema: 4, shown: '4' },
+  ])('$name: the arguments are validated without it, with one log line', ({ $schema, shown }) => {
+    const lines: string[] = [];
+    const compile = createSchemaCompiler((line) => lines.push(line));
+    const validator = compile({ $schema, type: 'object', required: ['path'], properties: { path: { type: 'string' } } }, same);
+    expect(validator.check({ path: 'a' })).toEqual({ ok: true, value: { path: 'a' } });
+    expect(validator.check({ path: 1 })).toMatchObject({ ok: false, error: 'data/path must be string' });
+    expect(lines).toEqual([`${VALIDATOR_LOG_PREFIX} Schema draft ${JSON.stringify(shown)} is unknown; validating the tool's arguments without it.`]);
   });
 
   it('two tools of one compiler may use different drafts', () => {

@@ -18,6 +18,10 @@ describe('naming rules', () => {
     ['a\\b', 'a-b'],
     ['line\nbreak\ttab', 'line-break-tab'],
     ['x'.repeat(200), 'x'.repeat(160)],
+    // At most 214 UTF-8 bytes (a written name's 255 less the temporary suffix), never half a character.
+    ['漢'.repeat(160), '漢'.repeat(71)],
+    ['🌷'.repeat(90), '🌷'.repeat(53)],
+    ['a'.repeat(159) + '🌷', 'a'.repeat(159)],
   ])('filename(%j) is %j', (input, expected) => {
     expect(filename(input)).toBe(expected);
   });
@@ -56,6 +60,8 @@ describe('mirrorTarget', () => {
     ['a title starting with a dot has no copy', 'wiki/agents/design/outputs/f.md', '---\ntitle: .env\n---\nx', undefined],
     ['an empty title has no copy, also with a position prefix', 'wiki/agents/prd/sections/g.md', '---\ntitle: ""\nposition: 3\n---\nx', undefined],
     ['a blank title has no copy', 'wiki/agents/research/runs/m.md', '---\ntitle: "   "\n---\nx', undefined],
+    ['a long CJK title is cut to what its prefix leaves of the bytes', 'wiki/agents/prd/sections/g.md', `---\ntitle: "${'漢'.repeat(160)}"\nposition: 3\n---\nx`, `public/define/03 ${'漢'.repeat(69)}.md`],
+    ['a position so long that no title fits beside it has no copy', 'wiki/agents/prd/sections/g.md', `---\ntitle: "Goals"\nposition: ${'9'.repeat(210)}\n---\nx`, undefined],
     ['a dotted title behind a position prefix keeps its copy', 'wiki/agents/prd/sections/g.md', '---\ntitle: ".."\nposition: 3\n---\nx', 'public/define/03 ...md'],
   ])('%s', (_case, logical, content, expected) => {
     expect(mirrorTarget(logical, content)).toBe(expected);

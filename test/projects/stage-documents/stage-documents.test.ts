@@ -195,6 +195,30 @@ describe('editing and deleting a document', () => {
     expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
   });
 
+  it('saves a document with a title of 160 CJK characters, and its copy under a name the file system takes', async () => {
+    const s = setup();
+    const logical = 'wiki/agents/research/runs/m.md';
+    const content = `---\ntitle: "${'漢'.repeat(160)}"\n---\n\nA body.\n`;
+    await expect(s.call('agent-session:write-artifact', { projectId: 'p1', path: logical, content })).resolves.toBeUndefined();
+    expect(s.read(logical)).toBe(content);
+    expect(s.read(`public/research/${'漢'.repeat(70)}.md`)).toBe(content);
+  });
+
+  it('refuses an edit whose public copy the path rules refuse before saving anything', async () => {
+    const s = setup();
+    const logical = 'wiki/agents/design/outputs/flows.md';
+    const old = '---\ntitle: "Flows"\n---\nOld body\n';
+    s.write(logical, old);
+    const outside = tempDir('korvel-outside-');
+    fs.mkdirSync(path.join(s.root, 'public'), { recursive: true });
+    fs.symlinkSync(outside, path.join(s.root, 'public', 'design'));
+    await expect(s.call('agent-session:write-artifact', { projectId: 'p1', path: logical, content: '---\ntitle: "Flows"\n---\nNew body\n' })).rejects.toThrow(
+      'Symbolic links are not allowed in agent file operations.',
+    );
+    expect(s.read(logical)).toBe(old);
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
   it('writing the brief also updates its two copies', async () => {
     const s = setup();
     await s.call('agent-session:write-artifact', { projectId: 'p1', path: 'wiki/agents/ideation/output.md', content: '# Brief\n' });
