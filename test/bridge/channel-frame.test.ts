@@ -3,6 +3,7 @@ import { EVENT_CHANNELS, REQUEST_CHANNELS } from '../../src/bridge/channel-list'
 import { pushToCallingPage, registerIpcHandlers, sendToRenderer, type Trust } from '../../src/bridge/channel-frame';
 import type { ChannelRow } from '../../src/bridge/channel-types';
 import { MemoryHost } from '../../src/platform/memory-host';
+import type { WindowPort } from '../../src/platform/ports';
 import { makeTrustTest } from '../../src/shell/origins';
 import { launch, tempDir } from '../support/shell-host';
 
@@ -102,6 +103,24 @@ describe('pushes', () => {
     sendToRenderer(() => host.platform.windows.all(), 'app:update-downloaded', '1.2.3');
     expect(host.windowsList[0]!.page.pushes).toEqual([]);
     expect(host.windowsList[1]!.page.pushes).toEqual([{ channel: 'app:update-downloaded', values: ['1.2.3'] }]);
+  });
+
+  it('sendToRenderer skips a window destroyed while the list was taken, reaching the live one and throwing nothing', async () => {
+    const { host, core } = await launch({ platform: 'darwin' });
+    core.context().mainWindow.createMainWindow();
+    const live = host.windowsList[0]!;
+    // The framework's contents of a destroyed window throw on every call.
+    const gone = {
+      isDestroyed: () => true,
+      page: {
+        isAlive: () => false,
+        send: () => {
+          throw new TypeError('Object has been destroyed');
+        },
+      },
+    } as unknown as WindowPort;
+    expect(() => sendToRenderer(() => [gone, live], 'app:update-available', '2.0.0')).not.toThrow();
+    expect(live.page.pushes).toEqual([{ channel: 'app:update-available', values: ['2.0.0'] }]);
   });
 });
 

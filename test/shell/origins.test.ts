@@ -43,6 +43,21 @@ describe('resolveWebOrigins', () => {
   });
 });
 
+describe('a trusted-origin list holding "null"', () => {
+  // A development setting naming a file: or data: URL serializes to the origin "null".
+  const trusted = makeTrustTest(resolveWebOrigins(false, { KORVEL_TRUSTED_ORIGINS: 'null, file:///Users/me/app' }, PROD).trusted);
+  it.each([
+    ['file:///etc/passwd', false],
+    ['file:///Users/me/app/index.html', false],
+    ['data:text/html,<script>1</script>', false],
+    ['blob:null/1b2c', false],
+    ['about:blank', false],
+    [`${PROD}/`, true],
+  ])('%s -> %s', (url, expected) => {
+    expect(trusted(url)).toBe(expected);
+  });
+});
+
 describe('isTrustedWebUrl', () => {
   const trusted = makeTrustTest(resolveWebOrigins(false, { KORVEL_TRUSTED_ORIGINS: 'https://slash.test/,https://path.test/x,http://ok.test:8080' }, PROD).trusted);
   it.each([
