@@ -16,8 +16,7 @@ import * as path from 'node:path';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 import { MAX_COMPLETED_RUNS } from '../src/agents/sessions/agent-sessions';
-import { startCore } from '../src/core';
-import { MemoryHost } from '../src/platform/memory-host';
+import { startBenchCore, type BenchCore } from './bench-core';
 import { manyDeltas, startFakeModelServer, type FakeModelServer } from '../test/support/fake-model-wire';
 
 (globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false;
@@ -25,7 +24,6 @@ import { manyDeltas, startFakeModelServer, type FakeModelServer } from '../test/
 const TURNS = 150;
 const DELTAS = 500;
 const TARGET_BYTES_PER_TURN = 20 * 1024;
-const APP = 'https://app.korvel.test';
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -66,28 +64,7 @@ function resources(): string {
   return `fds ${openDescriptors() ?? 'n/a'}, handles ${handles}, children ${childProcesses() ?? 'n/a'}`;
 }
 
-async function setupCore(fake: FakeModelServer, base: string) {
-  const dirs = { appData: path.join(base, 'appData'), home: path.join(base, 'home'), documents: path.join(base, 'home', 'Documents') };
-  for (const dir of Object.values(dirs)) fs.mkdirSync(dir, { recursive: true });
-  const host = new MemoryHost({ dirs });
-  const core = startCore(host.platform, { productionUrl: APP });
-  host.emitReady();
-  await core.lifecycle.readyDone();
-  await host.settle();
-  const page = host.windowsList[0]!.page;
-  const workspace = core.context().runtime.getDesktopRuntimeSettings().workspacePath!;
-  const folder = path.join(workspace, 'bench-project');
-  fs.mkdirSync(path.join(folder, '.korvel'), { recursive: true });
-  fs.writeFileSync(path.join(folder, '.korvel', 'project.json'), JSON.stringify({ version: 1, app: 'Korvel', projectId: 'bench', name: 'bench' }));
-  core.context().registry.registerAgentProject('bench', folder);
-  await host.invoke('agent-session:set-connection', page, {
-    connection: { kind: 'byok', model: 'model-1', adapter: 'openai', baseURL: fake.baseURL('openai') },
-    apiKey: 'sk-bench',
-  });
-  return { host, page, core };
-}
-
-async function turn(fake: FakeModelServer, setup: Awaited<ReturnType<typeof setupCore>>, round: number): Promise<void> {
+async function turn(fake: FakeModelServer, setup: BenchCore, round: number): Promise<void> {
   fake.script({ text: manyDeltas(DELTAS, `word${round} `) });
   const { host, page, core } = setup;
   let pushed = 0;
@@ -122,7 +99,7 @@ async function main(): Promise<void> {
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-turn-memory-bench-')));
   const fake = await startFakeModelServer();
   try {
-    const setup = await setupCore(fake, base);
+    const setup = await startBenchCore(fake, base);
     const warmUp = Math.min(MAX_COMPLETED_RUNS + 1, TURNS - 1);
     let startHeap = 0;
     let before = '';

@@ -12,15 +12,13 @@ import * as path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createOpenAI } from '@ai-sdk/openai';
 import { streamText } from 'ai';
-import { startCore } from '../src/core';
-import { MemoryHost } from '../src/platform/memory-host';
+import { startBenchCore, type BenchCore } from './bench-core';
 import { manyDeltas, startFakeModelServer, type FakeModelServer } from '../test/support/fake-model-wire';
 
 (globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false;
 
 const DELTAS = 20000;
 const RUNS = 5;
-const APP = 'https://app.korvel.test';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -38,28 +36,7 @@ async function libraryAlone(fake: FakeModelServer): Promise<number> {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
-async function engineSetup(fake: FakeModelServer, base: string) {
-  const dirs = { appData: path.join(base, 'appData'), home: path.join(base, 'home'), documents: path.join(base, 'home', 'Documents') };
-  for (const dir of Object.values(dirs)) fs.mkdirSync(dir, { recursive: true });
-  const host = new MemoryHost({ dirs });
-  const core = startCore(host.platform, { productionUrl: APP });
-  host.emitReady();
-  await core.lifecycle.readyDone();
-  await host.settle();
-  const page = host.windowsList[0]!.page;
-  const workspace = core.context().runtime.getDesktopRuntimeSettings().workspacePath!;
-  const folder = path.join(workspace, 'bench-project');
-  fs.mkdirSync(path.join(folder, '.korvel'), { recursive: true });
-  fs.writeFileSync(path.join(folder, '.korvel', 'project.json'), JSON.stringify({ version: 1, app: 'Korvel', projectId: 'bench', name: 'bench' }));
-  core.context().registry.registerAgentProject('bench', folder);
-  await host.invoke('agent-session:set-connection', page, {
-    connection: { kind: 'byok', model: 'model-1', adapter: 'openai', baseURL: fake.baseURL('openai') },
-    apiKey: 'sk-bench',
-  });
-  return { host, page, core };
-}
-
-async function engineTurn(fake: FakeModelServer, setup: Awaited<ReturnType<typeof engineSetup>>, round: number): Promise<number> {
+async function engineTurn(fake: FakeModelServer, setup: BenchCore, round: number): Promise<number> {
   fake.script({ text: manyDeltas(DELTAS) });
   const { host, page } = setup;
   let pushed = 0;
@@ -93,7 +70,7 @@ async function main(): Promise<void> {
   const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'korvel-turns-bench-')));
   const fake = await startFakeModelServer();
   try {
-    const setup = await engineSetup(fake, base);
+    const setup = await startBenchCore(fake, base);
     await libraryAlone(fake);
     await engineTurn(fake, setup, 0);
     const library: number[] = [];
