@@ -4,6 +4,7 @@
  * watch pushes, script dialogs, and read what the core showed.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import type {
   AppEvents,
@@ -54,6 +55,12 @@ export interface MemoryHostOptions {
   executablePath?: string;
   /** The app already is the OS's handler of its URL scheme. */
   defaultProtocolClient?: boolean;
+  /**
+   * package.json's desktopName (default "korvel.desktop"). On Linux a scheme
+   * registration succeeds only while an entry of that name is installed in
+   * the XDG data folders the host's env names, as with the framework.
+   */
+  desktopName?: string;
   trayIconPath?: string;
   /** Receives one line per call the core makes of the shell's start-up surface, in order. */
   trace?: string[];
@@ -632,6 +639,16 @@ export class MemoryHost {
     Object.assign(this.safeStorageState, state);
   }
 
+  /** Whether an entry named by desktopName is in the user's or the system's applications folders. */
+  desktopEntryInstalled(): boolean {
+    const env = this.options.env ?? {};
+    const name = this.options.desktopName ?? 'korvel.desktop';
+    const absolute = (dir: string | undefined) => (dir && path.isAbsolute(dir) ? dir : undefined);
+    const dataHome = absolute(env.XDG_DATA_HOME) ?? path.join(this.paths.home, '.local', 'share');
+    const dataDirs = (env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':').filter((dir) => absolute(dir) !== undefined);
+    return [dataHome, ...dataDirs].some((dir) => fs.existsSync(path.join(dir, 'applications', name)));
+  }
+
   registeredChannels(): string[] {
     return [...this.handlers.keys()];
   }
@@ -875,7 +892,10 @@ export class MemoryHost {
         developmentLaunch: options.developmentLaunch ?? false,
         executablePath: options.executablePath ?? '/memory-host/electron',
         isDefaultProtocolClient: (scheme) => (options.defaultProtocolClient ?? false) || host.registeredProtocols.some((r) => r.scheme === scheme),
+        // On Linux the framework asks xdg-settings to name the desktop entry
+        // called after desktopName, which fails while no such entry is installed.
         setAsDefaultProtocolClient: (scheme, program, args) => {
+          if ((options.platform ?? 'darwin') === 'linux' && !host.desktopEntryInstalled()) return false;
           host.registeredProtocols.push(program === undefined ? { scheme } : { scheme, program, args: args ?? [] });
           return true;
         },

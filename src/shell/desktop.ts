@@ -7,13 +7,16 @@ import { sendToRenderer } from '../bridge/channel-frame';
 import type { CoreContext, ShellCollaborators } from '../core';
 import { createAttention, desktopAttentionOperations } from './attention';
 import { createAutoUpdater } from './auto-update';
-import { createDeepLinks } from './deep-links';
+import { createDeepLinks, PROTOCOL_SCHEME } from './deep-links';
+import { installAppImageEntry } from './linux-entry';
 import { createAppMenu } from './menu';
 import { createMainWindowAccess } from './window-access';
 
 export interface DesktopOptions {
   /** Where diagnostic lines go; the core's console by default. */
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** Where the XDG tools are looked for (fixed system folders by default). */
+  xdgToolFolders?: readonly string[];
 }
 
 export function desktopCollaborators(core: CoreContext, options: DesktopOptions = {}): ShellCollaborators {
@@ -41,6 +44,10 @@ export function desktopCollaborators(core: CoreContext, options: DesktopOptions 
     withMainWindow: access.withMainWindow,
     openInMainWindow,
   });
+  const log = options.log ?? console;
+  const { app } = platform;
+  // The AppImage runtime names the image it started from; a packaged run only, since a development launch is no image.
+  const image = app.platform === 'linux' && app.isPackaged ? app.env.APPIMAGE : undefined;
   const deepLinks = createDeepLinks({
     port: platform.deepLinks,
     argv: platform.app.argv,
@@ -48,6 +55,20 @@ export function desktopCollaborators(core: CoreContext, options: DesktopOptions 
     showMainWindow: access.showMainWindow,
     withMainWindow: access.withMainWindow,
     isReady,
+    log,
+    ...(image
+      ? {
+          installDesktopEntry: () =>
+            installAppImageEntry({
+              imagePath: image,
+              scheme: PROTOCOL_SCHEME,
+              env: app.env,
+              home: app.getPath('home'),
+              log,
+              ...(options.xdgToolFolders ? { toolFolders: options.xdgToolFolders } : {}),
+            }),
+        }
+      : {}),
   });
   const autoUpdate = createAutoUpdater({
     app: platform.app,

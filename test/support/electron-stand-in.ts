@@ -6,7 +6,21 @@
  * follow the framework's own declarations (electron.d.ts) and the updater's
  * source, so that a call the adapter makes wrongly fails here as it would there.
  */
+import fs from 'node:fs';
+import path from 'node:path';
+
 type Listener = (...args: any[]) => void;
+
+/** The framework reads desktopName from the app's package.json at start. */
+const DESKTOP_NAME: string = JSON.parse(fs.readFileSync(path.resolve(__dirname, '../../package.json'), 'utf8')).desktopName;
+
+/** As xdg-settings looks for an entry: the user's data folder first, then the system's, from the environment. */
+function desktopEntryInstalled(name: string): boolean {
+  const absolute = (dir: string | undefined) => (dir && path.isAbsolute(dir) ? dir : undefined);
+  const dataHome = absolute(process.env.XDG_DATA_HOME) ?? path.join(process.env.HOME ?? '/', '.local', 'share');
+  const dataDirs = (process.env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':').filter((dir) => absolute(dir) !== undefined);
+  return [dataHome, ...dataDirs].some((dir) => fs.existsSync(path.join(dir, 'applications', name)));
+}
 
 class Events {
   private listeners = new Map<string, Listener[]>();
@@ -340,12 +354,17 @@ const app = {
     return true;
   },
   dock: { bounce: (type: string) => (log(`app.dock.bounce ${type}`), 1) },
-  isDefaultProtocolClient: (protocol: string, path?: string, args?: string[]) => {
-    log(`app.isDefaultProtocolClient ${[protocol, path, ...(args ?? [])].filter((part) => part !== undefined).join(' ')}`);
+  isDefaultProtocolClient: (protocol: string, program?: string, args?: string[]) => {
+    log(`app.isDefaultProtocolClient ${[protocol, program, ...(args ?? [])].filter((part) => part !== undefined).join(' ')}`);
     return recorded.defaultProtocolClient;
   },
-  setAsDefaultProtocolClient: (protocol: string, path?: string, args?: string[]) => {
-    log(`app.setAsDefaultProtocolClient ${[protocol, path, ...(args ?? [])].filter((part) => part !== undefined).join(' ')}`);
+  setAsDefaultProtocolClient: (protocol: string, program?: string, args?: string[]) => {
+    log(`app.setAsDefaultProtocolClient ${[protocol, program, ...(args ?? [])].filter((part) => part !== undefined).join(' ')}`);
+    // On Linux the framework names the desktop entry called after desktopName,
+    // which fails while no such entry is installed; the program and its
+    // arguments play no part there.
+    if (process.platform === 'linux' && !desktopEntryInstalled(DESKTOP_NAME)) return false;
+    recorded.defaultProtocolClient = true;
     return true;
   },
 };

@@ -1,7 +1,9 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startCore } from '../../../src/core';
 import { createElectronPlatform } from '../../../src/platform/electron/adapter';
+import { desktopCollaborators } from '../../../src/shell/desktop';
 import { recorded, resetStandIn, settle } from '../../support/electron-stand-in';
 import { tempDir } from '../../support/temp';
 
@@ -132,6 +134,37 @@ describe('a start of the core over the desktop framework', () => {
     expect(await handler({ sender, senderFrame: { url: 'https://app.korvel.dev/projects', detached: false } })).toBe('1.2.3');
     await expect(async () => handler({ sender, senderFrame: { url: 'https://app.korvel.dev/projects', detached: true } })).rejects.toThrow();
     await expect(async () => handler({ sender, senderFrame: { url: 'https://elsewhere.example/', detached: false } })).rejects.toThrow();
+  });
+});
+
+describe('link registration on Linux over the framework', () => {
+  it.each([
+    ['an AppImage run installs its entry, and the framework then accepts the registration', true],
+    ['a run with no entry installed anywhere is refused by the framework, and says so', false],
+  ])('%s', async (_name, appImage) => {
+    freshStandIn();
+    Object.defineProperty(process, 'platform', { value: 'linux' });
+    recorded.packaged = true;
+    const root = tempDir('korvel-adapter-xdg-');
+    const image = path.join(root, 'Korvel.AppImage');
+    fs.writeFileSync(image, 'image');
+    vi.stubEnv('XDG_DATA_HOME', path.join(root, 'share'));
+    vi.stubEnv('XDG_DATA_DIRS', path.join(root, 'system'));
+    if (appImage) vi.stubEnv('APPIMAGE', image);
+    else vi.stubEnv('APPIMAGE', undefined);
+    const warnings: string[] = [];
+    const log = { log: () => undefined, warn: (line: string) => void warnings.push(line), error: () => undefined };
+    try {
+      startCore(createElectronPlatform({ preloadPath: '/app/preload.js', trayIconPath: '/app/tray.png' }), {
+        collaborators: (core) => desktopCollaborators(core, { log, xdgToolFolders: [] }),
+      });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    expect(recorded.log).toContain('app.setAsDefaultProtocolClient rozazavevev');
+    expect(fs.existsSync(path.join(root, 'share', 'applications', 'korvel.desktop'))).toBe(appImage);
+    expect(recorded.defaultProtocolClient).toBe(appImage);
+    expect(warnings.filter((line) => line.startsWith('[DeepLinks]'))).toHaveLength(appImage ? 0 : 1);
   });
 });
 
