@@ -249,6 +249,9 @@ export class MemoryPage implements PagePort {
   private windowOpenHandler: ((url: string) => void) | undefined;
   private permissionHandler: ((ask: PermissionAsk) => boolean) | undefined;
   private willNavigate: Array<(url: string, cancel: () => void) => void> = [];
+  private willRedirect: Array<(url: string, cancel: () => void) => void> = [];
+  /** Scripted server redirects: a request for the key is answered with a redirect to the value. */
+  private redirects = new Map<string, string>();
   private didFinishLoad: Array<() => void> = [];
   private documentNumber = 0;
 
@@ -272,7 +275,13 @@ export class MemoryPage implements PagePort {
     if (this.closed) throw new Error('The page is gone.');
     this.host.traced(`page.loadURL ${url}`);
     this.loadedUrls.push(url);
-    this.commit(url);
+    const landed = this.followRedirects(url);
+    if (typeof landed !== 'string') {
+      await this.host.tick();
+      // The framework's own message when a navigation ends without a document.
+      throw new Error(landed.stopped === 'cancelled' ? `ERR_ABORTED (-3) loading '${url}'` : `ERR_TOO_MANY_REDIRECTS (-310) loading '${url}'`);
+    }
+    this.commit(landed);
     await this.host.tick();
     if (!this.closed) for (const handler of [...this.didFinishLoad]) handler();
   }
@@ -309,6 +318,9 @@ export class MemoryPage implements PagePort {
   onWillNavigate(handler: (url: string, cancel: () => void) => void): void {
     this.willNavigate.push(handler);
   }
+  onWillRedirect(handler: (url: string, cancel: () => void) => void): void {
+    this.willRedirect.push(handler);
+  }
   onDidFinishLoad(handler: () => void): void {
     this.didFinishLoad.push(handler);
   }
@@ -342,8 +354,19 @@ export class MemoryPage implements PagePort {
   navigateByPage(url: string): boolean {
     let cancelled = false;
     for (const handler of this.willNavigate) handler(url, () => (cancelled = true));
-    if (!cancelled) void this.loadWithoutRecord(url);
-    return !cancelled;
+    if (cancelled) return false;
+    const landed = this.followRedirects(url);
+    if (typeof landed !== 'string') return false;
+    void this.loadWithoutRecord(landed);
+    return true;
+  }
+  /**
+   * The server answers a request for `from` with a redirect to `to`, for
+   * every later navigation of this page (its own and the core's loads). The
+   * redirect handlers decide at each step; the page commits where it lands.
+   */
+  scriptRedirect(from: string, to: string): void {
+    this.redirects.set(from, to);
   }
   /** A link with a target or window.open from the page. */
   openWindowByPage(url: string): void {
@@ -377,6 +400,20 @@ export class MemoryPage implements PagePort {
   /** Number of documents loaded so far (a reload or a load is a new document). */
   get documents(): number {
     return this.documentNumber;
+  }
+
+  /** Where a navigation to `url` lands after the scripted redirects, or why it stopped; at most 20 redirects, as in the web engine. */
+  private followRedirects(url: string): string | { stopped: 'cancelled' | 'too-many' } {
+    let current = url;
+    for (let hops = 0; this.redirects.has(current); hops += 1) {
+      if (hops === 20) return { stopped: 'too-many' };
+      const next = this.redirects.get(current)!;
+      let cancelled = false;
+      for (const handler of [...this.willRedirect]) handler(next, () => (cancelled = true));
+      if (cancelled) return { stopped: 'cancelled' };
+      current = next;
+    }
+    return current;
   }
 
   private commit(url: string): void {

@@ -68,6 +68,12 @@ export interface PagePort extends CallingPage {
   setWindowOpenHandler(handler: (url: string) => void): void;
   /** Page-initiated navigation; call `cancel` to stop it. */
   onWillNavigate(handler: (url: string, cancel: () => void) => void): void;
+  /**
+   * A server redirect of the main frame's navigation, also of one the core
+   * started; `cancel` stops the whole navigation. Page-initiated navigation
+   * is not asked again at its redirects, so both guards are needed.
+   */
+  onWillRedirect(handler: (url: string, cancel: () => void) => void): void;
   onDidFinishLoad(handler: () => void): void;
   /** One step in the page's own history; nothing when there is none. */
   goBack(): void;

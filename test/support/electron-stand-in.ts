@@ -84,6 +84,8 @@ export const recorded = {
   /** Every session fetch, with its request as the adapter built it. */
   fetches: [] as Array<{ partition: string; url: string; init: RequestInit }>,
   updateChecks: [] as UpdateCheckScript[],
+  /** Server redirects of main-frame loads: a load of the key is redirected to the value. */
+  redirects: new Map<string, string>(),
 };
 
 let readyPromise: Promise<void> = Promise.resolve();
@@ -195,6 +197,7 @@ export function resetStandIn(paths: Record<string, string>): void {
   recorded.syncMessageBoxAnswers.length = 0;
   recorded.fetches.length = 0;
   recorded.updateChecks.length = 0;
+  recorded.redirects.clear();
   messageBoxes.waiting.length = 0;
   messageBoxes.answers.length = 0;
   messageBoxes.shown.length = 0;
@@ -242,9 +245,19 @@ class FakeWebContents extends Events {
   }
   async loadURL(url: string): Promise<void> {
     log(`webContents.loadURL ${url}`);
-    this.entries = [...this.entries.slice(0, this.index + 1), url];
+    let landed = url;
+    // Each redirect is offered as the framework offers it: an event carrying
+    // the details, followed by the deprecated positional arguments.
+    for (let next = recorded.redirects.get(landed); next !== undefined; next = recorded.redirects.get(landed)) {
+      let prevented = false;
+      const details = { url: next, isSameDocument: false, isMainFrame: true, frame: null, initiator: null, preventDefault: () => (prevented = true) };
+      this.emit('will-redirect', details, next, false, true, 1, 1);
+      if (prevented) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+      landed = next;
+    }
+    this.entries = [...this.entries.slice(0, this.index + 1), landed];
     this.index = this.entries.length - 1;
-    this.url = url;
+    this.url = landed;
   }
   async executeJavaScript(): Promise<unknown> {
     return undefined;

@@ -64,6 +64,11 @@ function pageOf(contents: WebContents): PagePort {
         return { action: 'deny' };
       }),
     onWillNavigate: (handler) => contents.on('will-navigate', (event) => handler(event.url, () => event.preventDefault())),
+    // An embedded frame's redirect is that frame's business; the window shows only the main frame's document.
+    onWillRedirect: (handler) =>
+      contents.on('will-redirect', (event) => {
+        if (event.isMainFrame) handler(event.url, () => event.preventDefault());
+      }),
     onDidFinishLoad: (handler) => contents.on('did-finish-load', handler),
     goBack: () => {
       if (contents.navigationHistory.canGoBack()) contents.navigationHistory.goBack();
@@ -152,11 +157,11 @@ function createPreviewWindow(options: PreviewWindowOptions): PreviewWindowPort {
   });
   const contents = win.webContents;
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-  contents.on('will-navigate', (event, url) => {
-    if (!options.allowNavigation(url)) event.preventDefault();
+  contents.on('will-navigate', (event) => {
+    if (!options.allowNavigation(event.url)) event.preventDefault();
   });
-  contents.on('will-redirect', (event, url) => {
-    if (!options.allowNavigation(url)) event.preventDefault();
+  contents.on('will-redirect', (event) => {
+    if (!options.allowNavigation(event.url)) event.preventDefault();
   });
   contents.on('console-message', (event) => {
     const level = CONSOLE_LEVELS[event.level];

@@ -79,6 +79,58 @@ describe('the production adapter over the desktop framework', () => {
   });
 });
 
+describe('server redirects over the framework', () => {
+  it.each([
+    ['a redirect of the main frame to another site goes to the browser, not the window', true, 'https://elsewhere.example/x', true],
+    ['a redirect of the main frame within the app stays', true, 'https://app.korvel.dev/home', false],
+    ['a redirect inside an embedded frame is that frame\'s own', false, 'https://elsewhere.example/x', false],
+  ])('%s', async (_label, isMainFrame, url, leaves) => {
+    freshStandIn();
+    startCore(createElectronPlatform({ preloadPath: '/app/preload.js', trayIconPath: '/app/tray.png' }));
+    recorded.ready();
+    await settle();
+    let prevented = false;
+    // Only the event's fields are current; the positional ones are deprecated.
+    recorded.windows[0]!.webContents.emit('will-redirect', { url, isMainFrame, isSameDocument: false, preventDefault: () => (prevented = true) }, undefined, undefined, undefined);
+    await settle();
+    expect(prevented).toBe(leaves);
+    expect(recorded.log.filter((line) => line.startsWith('shell.openExternal'))).toEqual(leaves ? [`shell.openExternal ${url}`] : []);
+  });
+
+  it('the first load of a main window whose server redirects to another site ends there and opens the browser', async () => {
+    freshStandIn();
+    recorded.redirects.set('https://app.korvel.dev', 'https://elsewhere.example/welcome');
+    startCore(createElectronPlatform({ preloadPath: '/app/preload.js', trayIconPath: '/app/tray.png' }));
+    recorded.ready();
+    await settle();
+    expect(recorded.windows[0]!.webContents.getURL()).toBe('');
+    expect(recorded.log).toContain('shell.openExternal https://elsewhere.example/welcome');
+  });
+
+  it.each(['will-navigate', 'will-redirect'])('a preview window reads the address of %s from the event', (event) => {
+    const p = (freshStandIn(), createElectronPlatform({ preloadPath: '/app/preload.js', trayIconPath: '/app/tray.png' }));
+    const asked: string[] = [];
+    p.previews.create({
+      key: 'k',
+      title: 'Preview',
+      width: 800,
+      height: 600,
+      allowRequest: () => true,
+      allowNavigation: (url) => (asked.push(url), url.startsWith('http://127.0.0.1:4000')),
+      onConsoleMessage: () => undefined,
+      onRequestFailed: () => undefined,
+    });
+    const contents = recorded.windows.at(-1)!.webContents;
+    const answers = ['http://127.0.0.1:4000/next', 'https://elsewhere.example/'].map((url) => {
+      let prevented = false;
+      contents.emit(event, { url, isMainFrame: true, preventDefault: () => (prevented = true) }, undefined);
+      return prevented;
+    });
+    expect(asked).toEqual(['http://127.0.0.1:4000/next', 'https://elsewhere.example/']);
+    expect(answers).toEqual([false, true]);
+  });
+});
+
 describe('a start of the core over the desktop framework', () => {
   const squeeze = (log: string[]) => log.filter((line, i) => !(line.startsWith('ipcMain.handle') && log[i - 1]?.startsWith('ipcMain.handle')));
 
@@ -117,6 +169,7 @@ describe('a start of the core over the desktop framework', () => {
       'session.setPermissionCheckHandler default',
       'webContents.setWindowOpenHandler',
       'webContents.on will-navigate',
+      'webContents.on will-redirect',
       `cookies.set ${JSON.stringify({ url: 'https://app.korvel.dev', name: 'kvl-desktop', value: '1', secure: true, sameSite: 'lax', expirationDate: now.getTime() / 1000 + 315360000 })}`,
       'app.on activate',
       'webContents.loadURL https://app.korvel.dev',
