@@ -533,6 +533,8 @@ export class MemoryHost {
   updateSettings: { autoDownload: boolean; autoInstallOnAppQuit: boolean } | undefined;
   updateLogger: { info(m: string): void; warn(m: string): void; error(m: string): void } | undefined;
   badge = 0;
+  /** What the core set as the Windows application user model id. */
+  appUserModelId: string | undefined;
   applicationMenu: MenuItemSpec[] | undefined;
   tray: { iconPath: string; tooltip: string; items: MenuItemSpec[]; click(): void } | undefined;
   ready = false;
@@ -825,6 +827,10 @@ export class MemoryHost {
         appendSwitch: (name, value) => {
           host.traced(`app.appendSwitch ${name}`);
           host.switches.push(value === undefined ? { name } : { name, value });
+        },
+        setAppUserModelId: (id) => {
+          host.traced(`app.setAppUserModelId ${id}`);
+          host.appUserModelId = id;
         },
         requestSingleInstanceLock: () => {
           host.traced('app.requestSingleInstanceLock');

@@ -40,6 +40,8 @@ export interface AppPort {
   getPath(name: AppPathName): string;
   setPath(name: 'userData' | 'sessionData', value: string): void;
   appendSwitch(name: string, value?: string): void;
+  /** Windows only: the id notifications, taskbar grouping and the installer's shortcut share. */
+  setAppUserModelId(id: string): void;
   requestSingleInstanceLock(): boolean;
   /** Runs the callback once the shell is ready (at once when it already is). */
   whenReady(callback: () => void): void;

@@ -348,6 +348,11 @@ const app = {
     recorded.paths[name] = value;
   },
   commandLine: { appendSwitch: (name: string) => log(`app.commandLine.appendSwitch ${name}`) },
+  setAppUserModelId: (id: string) => {
+    // The framework has the method on Windows only.
+    if (process.platform !== 'win32') throw new TypeError('app.setAppUserModelId is not a function');
+    log(`app.setAppUserModelId ${id}`);
+  },
   requestSingleInstanceLock: () => {
     log('app.requestSingleInstanceLock');
     return recorded.lock;

@@ -192,6 +192,7 @@ export function createElectronPlatform(options: { preloadPath: string; trayIconP
     getPath: (name) => app.getPath(name),
     setPath: (name, value) => app.setPath(name, value),
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     // A ready sequence that fails would otherwise leave a process with no window.
     whenReady: (callback) =>

@@ -177,6 +177,14 @@ describe('a start of the core over the desktop framework', () => {
     expect(recorded.windows[0]!.options).toMatchObject({ titleBarStyle: 'hiddenInset', trafficLightPosition: { x: 14, y: 13 }, webPreferences: { preload: '/app/preload.js', sandbox: true, contextIsolation: true } });
   });
 
+  it('sets the application user model id first on a packaged Windows start', () => {
+    freshStandIn();
+    Object.defineProperty(process, 'platform', { value: 'win32' });
+    recorded.packaged = true;
+    startCore(createElectronPlatform({ preloadPath: '/app/preload.js', trayIconPath: '/app/tray.png' }));
+    expect(recorded.log[0]).toBe('app.setAppUserModelId dev.korvel.desktop');
+  });
+
   it('answers a channel call with the calling frame taken from the event, and refuses a detached frame', async () => {
     freshStandIn();
     startCore(createElectronPlatform({ preloadPath: '/app/preload.js', trayIconPath: '/app/tray.png' }));
