@@ -4,11 +4,14 @@
  * `startCore`; headless runs may pass it too, or leave the conveniences out.
  */
 import { sendToRenderer } from '../bridge/channel-frame';
-import type { CoreContext, ShellCollaborators } from '../core';
+import type { Platform } from '../platform/ports';
+import type { LocalProjectEntry } from '../projects/registry';
 import { createAttention, desktopAttentionOperations } from './attention';
 import { createAutoUpdater } from './auto-update';
 import { createDeepLinks, PROTOCOL_SCHEME } from './deep-links';
 import { installAppImageEntry } from './linux-entry';
+import type { ShellCollaborators } from './collaborators';
+import type { MainWindowController } from './main-window';
 import { createAppMenu } from './menu';
 import { createMainWindowAccess } from './window-access';
 
@@ -19,7 +22,15 @@ export interface DesktopOptions {
   xdgToolFolders?: readonly string[];
 }
 
-export function desktopCollaborators(core: CoreContext, options: DesktopOptions = {}): ShellCollaborators {
+/** What the conveniences use of the composed core (its context satisfies it). */
+export interface DesktopContext {
+  platform: Platform;
+  origins: { appUrl: string };
+  mainWindow: MainWindowController;
+  registry: { listLocalProjects(): LocalProjectEntry[] };
+}
+
+export function desktopCollaborators(core: DesktopContext, options: DesktopOptions = {}): ShellCollaborators {
   const { platform, mainWindow, origins } = core;
   let ready = false;
   // Registered at load, so it runs before the ready sequence's own steps.

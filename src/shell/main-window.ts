@@ -1,5 +1,5 @@
 import type { OsId, Platform, WindowOptions, WindowPort } from '../platform/ports';
-import { openExternalHttpUrl } from './external-url';
+import { openExternalHttpUrl } from '../bridge/external-url';
 import { APP_NAME } from './origins';
 import { TOP_BAR_CSS, TOP_BAR_SCRIPT, fullScreenClassScript } from './top-bar';
 
