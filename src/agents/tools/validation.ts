@@ -4,10 +4,8 @@
  * schemas carry keywords of their own), reporting every error at once and
  * filling defaults into the arguments.
  */
-import Ajv, { type Options, type ValidateFunction } from 'ajv';
-import Ajv2019 from 'ajv/dist/2019';
-import Ajv2020 from 'ajv/dist/2020';
-import draft06 from 'ajv/dist/refs/json-schema-draft-06.json';
+import type { Options, ValidateFunction } from 'ajv';
+import { Ajv, Ajv2019, Ajv2020, draft06 } from '../../platform/libraries';
 
 export type ArgumentCheck = { ok: true; value: unknown } | { ok: false; error: string };
 
