@@ -1,5 +1,6 @@
 /**
- * Preloaded (node --require) in front of the built main bundle: answers
+ * Preloaded (node --require) in front of the built main bundle, or of a
+ * probe of a package that needs the framework: answers
  * every require of the desktop framework with a minimal stand-in, so the
  * bundle starts under plain Node as far as the main window's first load.
  * At that load it writes one JSON line to stdout — the milliseconds since

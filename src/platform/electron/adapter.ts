@@ -154,7 +154,11 @@ function deferredUpdater(): {
     },
     load() {
       loading ??= import('electron-updater').then((loaded) => {
-        updater = loaded.autoUpdater;
+        // Imported as an ES module, a CommonJS package shows only the exports
+        // Node can find without running it, and the package makes its
+        // autoUpdater in a getter: it is reached through the module's exports.
+        const exports = ('default' in loaded ? loaded.default : loaded) as typeof loaded;
+        updater = exports.autoUpdater;
         for (const action of waiting.splice(0)) action(updater);
         return updater;
       });

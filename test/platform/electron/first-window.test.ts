@@ -4,6 +4,7 @@
  * has loaded by then is what every user waits for before the window.
  */
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { packagesIn, startToFirstWindow, type FirstWindowRun } from '../../support/first-window';
@@ -31,5 +32,17 @@ describe('the main bundle up to the main window\'s first load', () => {
   it('loads none of the libraries that only later work needs', () => {
     const loaded = packagesIn(run.modules);
     expect(DEFERRED.filter((name) => loaded.has(name))).toEqual([]);
+  });
+
+  it('the real update client, imported as the adapter imports it later, has autoUpdater on its exports only (the shape its stand-in copies)', () => {
+    const root = tempDir('korvel-updater-shape-');
+    fs.mkdirSync(path.join(root, 'resources'));
+    const probe = spawnSync(
+      process.execPath,
+      ['--require', path.join(REPO, 'test/support/first-window-start.cjs'), '--input-type=module', '-e', "const m = await import('electron-updater'); console.log(JSON.stringify([typeof m.autoUpdater, typeof m.default.autoUpdater.checkForUpdates]));"],
+      { cwd: REPO, env: { PATH: process.env.PATH, HOME: root, KORVEL_FIRST_WINDOW_ROOT: root }, encoding: 'utf8', timeout: 60000 },
+    );
+    expect(probe.stderr).toBe('');
+    expect(JSON.parse(probe.stdout)).toEqual(['undefined', 'function']);
   });
 });
