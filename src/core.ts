@@ -25,10 +25,11 @@ import { createStageState, type StageStateApi } from './projects/stage-state';
 import { createProjectExecution, type ProjectExecution, type ProjectExecutionDeps } from './execution/project-execution';
 import { createToolchainResolver } from './execution/toolchain';
 import { pageFailure, removeLeftoverTemps } from './projects/storage';
+import type { ShellCollaborators } from './shell/collaborators';
 import { startLifecycle, type Lifecycle } from './shell/lifecycle';
 import { createLogFile, teeConsole } from './shell/log-file';
 import { connectedToolChannelRows, createConnectedTools, type ConnectedTools } from './agents/connected-tools';
-import { notificationChannelRows, type AttentionTracker, type RunAttention } from './shell/attention';
+import { notificationChannelRows, type RunAttention } from './shell/attention';
 import { updateChannelRows } from './shell/auto-update';
 import { createMainWindowController, type MainWindowController } from './shell/main-window';
 import { makeTrustTest, resolveWebOrigins, type WebOrigins } from './shell/origins';
@@ -37,15 +38,7 @@ import { RUNTIME_FILE, createRuntimeSettings, runtimeChannelRows, type RuntimeSe
 /** The state files the core keeps in the profile folder. */
 const PROFILE_STATE_FILES: readonly string[] = [REGISTRY_FILE, RUNTIME_FILE];
 
-/** Collaborators whose subsystems arrive separately; each is optional until then. */
-export interface ShellCollaborators {
-  attention?: AttentionTracker;
-  deepLinks?: { setupDeepLinks(): void; handleDeepLink(url: string): void; handleStartupLink?(url: string): void; pendingLink(): string | undefined };
-  menu?: { createMenu(): void; createTray(): void };
-  autoUpdate?: { routeLog(): void; setupAutoUpdater(): void; quitAndInstall(): void };
-  agentRuns?: { stopAllAgentRuns(): void };
-  projectExecution?: { stopAllProjectExecution(): void };
-}
+export type { ShellCollaborators };
 
 export interface CoreOptions {
   /** Builds the collaborators once the web origins are known (load step 1). */

@@ -4,13 +4,23 @@ import { describe, expect, it } from 'vitest';
 
 const SRC = path.resolve(__dirname, '../src');
 
-/** Every relative import of every module under src, as [importing folder, imported folder, file]. */
-function importEdges(): Array<[string, string, string]> {
-  const edges: Array<[string, string, string]> = [];
-  const topOf = (file: string) => {
-    const parts = path.relative(SRC, file).split(path.sep);
-    return parts.length > 1 ? parts[0] : '(root)';
-  };
+interface Edge {
+  from: string;
+  to: string;
+  /** The importing file, relative to src. */
+  file: string;
+  /** The imported module, relative to src. */
+  target: string;
+}
+
+const topOf = (file: string) => {
+  const parts = path.relative(SRC, file).split(path.sep);
+  return parts.length > 1 ? parts[0]! : '(root)';
+};
+
+/** Every relative import of every module under src. */
+function importEdges(): Edge[] {
+  const edges: Edge[] = [];
   const walk = (folder: string) => {
     for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
       const file = path.join(folder, entry.name);
@@ -18,8 +28,8 @@ function importEdges(): Array<[string, string, string]> {
       else if (entry.name.endsWith('.ts')) {
         const source = fs.readFileSync(file, 'utf8');
         for (const match of source.matchAll(/(?:from|import)\s*\(?\s*['"](\.[^'"]+)['"]/g)) {
-          const target = path.resolve(path.dirname(file), match[1]);
-          edges.push([topOf(file), topOf(target), path.relative(SRC, file)]);
+          const target = path.resolve(path.dirname(file), match[1]!);
+          edges.push({ from: topOf(file), to: topOf(target), file: path.relative(SRC, file), target: path.relative(SRC, target) });
         }
       }
     }
@@ -28,26 +38,38 @@ function importEdges(): Array<[string, string, string]> {
   return edges;
 }
 
-// Each subsystem with the subsystems it must never reach: they sit above it.
+// Each part of src with the parts it must never reach: they sit above it.
+// The composition root (core.ts, main.ts) sits above everything.
 const ABOVE: Record<string, readonly string[]> = {
+  shell: ['(root)'],
+  agents: ['shell', '(root)'],
+  backends: ['agents', 'execution', 'localdev', 'shell', '(root)'],
+  execution: ['agents', 'backends', 'shell', '(root)'],
   projects: ['agents', 'backends', 'execution', 'localdev', 'shell', '(root)'],
   localdev: ['execution', 'agents', 'backends', 'projects', 'shell', '(root)'],
-  execution: ['agents', 'backends', 'shell', '(root)'],
-  backends: ['agents', 'execution', 'localdev', 'shell', '(root)'],
+  bridge: ['projects', 'localdev', 'execution', 'backends', 'agents', 'shell', '(root)'],
+  platform: ['bridge', 'projects', 'localdev', 'execution', 'backends', 'agents', 'shell', '(root)'],
 };
 
 describe('imports run from the composition root down to the platform', () => {
   const edges = importEdges();
 
-  it.each(Object.entries(ABOVE))('%s imports nothing of the subsystems above it', (folder, above) => {
-    const upward = edges.filter(([from, to]) => from === folder && above.includes(to)).map(([, to, file]) => `${file} -> ${to}`);
+  it('every folder of src has its place in the order', () => {
+    const folders = fs.readdirSync(SRC, { withFileTypes: true }).filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+    expect(folders.sort()).toEqual(Object.keys(ABOVE).sort());
+  });
+
+  it.each(Object.entries(ABOVE))('%s imports nothing of the parts above it', (folder, above) => {
+    const upward = edges.filter((edge) => edge.from === folder && above.includes(edge.to)).map((edge) => `${edge.file} -> ${edge.target}`);
     expect(upward).toEqual([]);
   });
 
-  it('the ports and the in-memory host import nothing above the platform', () => {
-    const upward = edges
-      .filter(([from, to, file]) => from === 'platform' && to !== 'platform' && !file.startsWith(`platform${path.sep}electron${path.sep}`))
-      .map(([, to, file]) => `${file} -> ${to}`);
-    expect(upward).toEqual([]);
+  it('the root files: only the production entry starts the core over the desktop framework, and nothing imports the entry', () => {
+    const rootFiles = fs.readdirSync(SRC).filter((name) => name.endsWith('.ts')).sort();
+    expect(rootFiles).toEqual(['core.ts', 'main.ts']);
+    const reaching = (target: (edge: Edge) => boolean) => edges.filter(target).map((edge) => edge.file);
+    expect(reaching((edge) => edge.target === 'main')).toEqual([]);
+    expect([...new Set(reaching((edge) => edge.target === 'core'))]).toEqual(['main.ts']);
+    expect([...new Set(reaching((edge) => edge.target.startsWith(`platform${path.sep}electron${path.sep}`) && edge.from !== 'platform'))]).toEqual(['main.ts']);
   });
 });

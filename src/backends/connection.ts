@@ -5,9 +5,7 @@
  * turns and text generation.
  */
 import * as path from 'node:path';
-import { createAnthropic } from '@ai-sdk/anthropic';
-import { createGoogleGenerativeAI } from '@ai-sdk/google';
-import { createOpenAI } from '@ai-sdk/openai';
+import { createAnthropic, createGoogleGenerativeAI, createOpenAI } from '../platform/libraries';
 import type { LanguageModel } from 'ai';
 import type { ChannelRow, RequestRow } from '../bridge/channel-types';
 import type { OsId, SafeStoragePort } from '../platform/ports';

@@ -5,7 +5,8 @@
  * run through their CLI runner once one is plugged in.
  */
 import { createHash } from 'node:crypto';
-import { streamText, type LanguageModel } from 'ai';
+import type { LanguageModel } from 'ai';
+import { streamText } from '../platform/libraries';
 import type { CliRunner } from './cli-runner';
 import type { AgentConnection } from './connection';
 import { abortReason } from '../platform/abort';

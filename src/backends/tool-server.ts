@@ -5,7 +5,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import * as http from 'node:http';
 import type { Socket } from 'node:net';
-import { asSchema, type ToolSet } from 'ai';
+import type { ToolSet } from 'ai';
+import { asSchema } from '../platform/libraries';
 import { isPlainObject } from '../projects/storage';
 import { errorMessage } from './cli-host';
 

@@ -1,5 +1,5 @@
 import type { RequestRow } from './channel-types';
-import { openExternalFromPage } from '../shell/external-url';
+import { openExternalFromPage } from './external-url';
 
 export const CAPABILITIES = {
   credentialBroker: true,

@@ -8,7 +8,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { isRecord, type CallingPage, type ChannelRow } from './channel-types';
-import { errorCode } from '../projects/storage';
+import { errorCode } from '../platform/errors';
 
 export const SELECT_FOLDER_TITLE = 'Select a project folder';
 export const INVALID_PAYLOAD_MESSAGE = 'Invalid payload';

@@ -4,6 +4,7 @@
  * watch pushes, script dialogs, and read what the core showed.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import type {
   AppEvents,
@@ -54,6 +55,12 @@ export interface MemoryHostOptions {
   executablePath?: string;
   /** The app already is the OS's handler of its URL scheme. */
   defaultProtocolClient?: boolean;
+  /**
+   * package.json's desktopName (default "korvel.desktop"). On Linux a scheme
+   * registration succeeds only while an entry of that name is installed in
+   * the XDG data folders the host's env names, as with the framework.
+   */
+  desktopName?: string;
   trayIconPath?: string;
   /** Receives one line per call the core makes of the shell's start-up surface, in order. */
   trace?: string[];
@@ -242,6 +249,9 @@ export class MemoryPage implements PagePort {
   private windowOpenHandler: ((url: string) => void) | undefined;
   private permissionHandler: ((ask: PermissionAsk) => boolean) | undefined;
   private willNavigate: Array<(url: string, cancel: () => void) => void> = [];
+  private willRedirect: Array<(url: string, cancel: () => void) => void> = [];
+  /** Scripted server redirects: a request for the key is answered with a redirect to the value. */
+  private redirects = new Map<string, string>();
   private didFinishLoad: Array<() => void> = [];
   private documentNumber = 0;
 
@@ -265,7 +275,13 @@ export class MemoryPage implements PagePort {
     if (this.closed) throw new Error('The page is gone.');
     this.host.traced(`page.loadURL ${url}`);
     this.loadedUrls.push(url);
-    this.commit(url);
+    const landed = this.followRedirects(url);
+    if (typeof landed !== 'string') {
+      await this.host.tick();
+      // The framework's own message when a navigation ends without a document.
+      throw new Error(landed.stopped === 'cancelled' ? `ERR_ABORTED (-3) loading '${url}'` : `ERR_TOO_MANY_REDIRECTS (-310) loading '${url}'`);
+    }
+    this.commit(landed);
     await this.host.tick();
     if (!this.closed) for (const handler of [...this.didFinishLoad]) handler();
   }
@@ -302,6 +318,9 @@ export class MemoryPage implements PagePort {
   onWillNavigate(handler: (url: string, cancel: () => void) => void): void {
     this.willNavigate.push(handler);
   }
+  onWillRedirect(handler: (url: string, cancel: () => void) => void): void {
+    this.willRedirect.push(handler);
+  }
   onDidFinishLoad(handler: () => void): void {
     this.didFinishLoad.push(handler);
   }
@@ -335,8 +354,19 @@ export class MemoryPage implements PagePort {
   navigateByPage(url: string): boolean {
     let cancelled = false;
     for (const handler of this.willNavigate) handler(url, () => (cancelled = true));
-    if (!cancelled) void this.loadWithoutRecord(url);
-    return !cancelled;
+    if (cancelled) return false;
+    const landed = this.followRedirects(url);
+    if (typeof landed !== 'string') return false;
+    void this.loadWithoutRecord(landed);
+    return true;
+  }
+  /**
+   * The server answers a request for `from` with a redirect to `to`, for
+   * every later navigation of this page (its own and the core's loads). The
+   * redirect handlers decide at each step; the page commits where it lands.
+   */
+  scriptRedirect(from: string, to: string): void {
+    this.redirects.set(from, to);
   }
   /** A link with a target or window.open from the page. */
   openWindowByPage(url: string): void {
@@ -370,6 +400,20 @@ export class MemoryPage implements PagePort {
   /** Number of documents loaded so far (a reload or a load is a new document). */
   get documents(): number {
     return this.documentNumber;
+  }
+
+  /** Where a navigation to `url` lands after the scripted redirects, or why it stopped; at most 20 redirects, as in the web engine. */
+  private followRedirects(url: string): string | { stopped: 'cancelled' | 'too-many' } {
+    let current = url;
+    for (let hops = 0; this.redirects.has(current); hops += 1) {
+      if (hops === 20) return { stopped: 'too-many' };
+      const next = this.redirects.get(current)!;
+      let cancelled = false;
+      for (const handler of [...this.willRedirect]) handler(next, () => (cancelled = true));
+      if (cancelled) return { stopped: 'cancelled' };
+      current = next;
+    }
+    return current;
   }
 
   private commit(url: string): void {
@@ -489,6 +533,8 @@ export class MemoryHost {
   updateSettings: { autoDownload: boolean; autoInstallOnAppQuit: boolean } | undefined;
   updateLogger: { info(m: string): void; warn(m: string): void; error(m: string): void } | undefined;
   badge = 0;
+  /** What the core set as the Windows application user model id. */
+  appUserModelId: string | undefined;
   applicationMenu: MenuItemSpec[] | undefined;
   tray: { iconPath: string; tooltip: string; items: MenuItemSpec[]; click(): void } | undefined;
   ready = false;
@@ -632,6 +678,16 @@ export class MemoryHost {
     Object.assign(this.safeStorageState, state);
   }
 
+  /** Whether an entry named by desktopName is in the user's or the system's applications folders. */
+  desktopEntryInstalled(): boolean {
+    const env = this.options.env ?? {};
+    const name = this.options.desktopName ?? 'korvel.desktop';
+    const absolute = (dir: string | undefined) => (dir && path.isAbsolute(dir) ? dir : undefined);
+    const dataHome = absolute(env.XDG_DATA_HOME) ?? path.join(this.paths.home, '.local', 'share');
+    const dataDirs = (env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':').filter((dir) => absolute(dir) !== undefined);
+    return [dataHome, ...dataDirs].some((dir) => fs.existsSync(path.join(dir, 'applications', name)));
+  }
+
   registeredChannels(): string[] {
     return [...this.handlers.keys()];
   }
@@ -772,6 +828,10 @@ export class MemoryHost {
           host.traced(`app.appendSwitch ${name}`);
           host.switches.push(value === undefined ? { name } : { name, value });
         },
+        setAppUserModelId: (id) => {
+          host.traced(`app.setAppUserModelId ${id}`);
+          host.appUserModelId = id;
+        },
         requestSingleInstanceLock: () => {
           host.traced('app.requestSingleInstanceLock');
           host.lockHeld = options.lockAvailable ?? true;
@@ -875,7 +935,10 @@ export class MemoryHost {
         developmentLaunch: options.developmentLaunch ?? false,
         executablePath: options.executablePath ?? '/memory-host/electron',
         isDefaultProtocolClient: (scheme) => (options.defaultProtocolClient ?? false) || host.registeredProtocols.some((r) => r.scheme === scheme),
+        // On Linux the framework asks xdg-settings to name the desktop entry
+        // called after desktopName, which fails while no such entry is installed.
         setAsDefaultProtocolClient: (scheme, program, args) => {
+          if ((options.platform ?? 'darwin') === 'linux' && !host.desktopEntryInstalled()) return false;
           host.registeredProtocols.push(program === undefined ? { scheme } : { scheme, program, args: args ?? [] });
           return true;
         },

@@ -40,6 +40,8 @@ export interface AppPort {
   getPath(name: AppPathName): string;
   setPath(name: 'userData' | 'sessionData', value: string): void;
   appendSwitch(name: string, value?: string): void;
+  /** Windows only: the id notifications, taskbar grouping and the installer's shortcut share. */
+  setAppUserModelId(id: string): void;
   requestSingleInstanceLock(): boolean;
   /** Runs the callback once the shell is ready (at once when it already is). */
   whenReady(callback: () => void): void;
@@ -68,6 +70,12 @@ export interface PagePort extends CallingPage {
   setWindowOpenHandler(handler: (url: string) => void): void;
   /** Page-initiated navigation; call `cancel` to stop it. */
   onWillNavigate(handler: (url: string, cancel: () => void) => void): void;
+  /**
+   * A server redirect of the main frame's navigation, also of one the core
+   * started; `cancel` stops the whole navigation. Page-initiated navigation
+   * is not asked again at its redirects, so both guards are needed.
+   */
+  onWillRedirect(handler: (url: string, cancel: () => void) => void): void;
   onDidFinishLoad(handler: () => void): void;
   /** One step in the page's own history; nothing when there is none. */
   goBack(): void;

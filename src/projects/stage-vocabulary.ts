@@ -5,9 +5,9 @@
  * stage's plan from the user's message.
  */
 
-export const DESKTOP_STAGES = ['ideation', 'research', 'prd', 'design', 'develop', 'review'] as const;
+import { DESKTOP_STAGES, type DesktopStage } from '../bridge/stage-names';
 
-export type DesktopStage = (typeof DESKTOP_STAGES)[number];
+export { DESKTOP_STAGES, type DesktopStage };
 
 export const DESKTOP_AGENTS = [
   'korvel',

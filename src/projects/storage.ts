@@ -14,6 +14,7 @@
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { errorCode } from '../platform/errors';
 
 export const PATH_OUTSIDE_MESSAGE = "Path is outside the project's allowed files.";
 export const NOT_WRITABLE_MESSAGE = 'This tool can edit notes and stage documents only.';
@@ -109,12 +110,7 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The code of a file-system error (`ENOENT`, ...), or undefined for other errors. */
-export function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error
-    ? String((error as { code: unknown }).code)
-    : undefined;
-}
+export { errorCode };
 
 /** lstat that answers undefined for a missing entry and throws every other error. */
 export function lstatOrUndefined(filePath: string): fs.Stats | undefined {

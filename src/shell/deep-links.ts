@@ -6,6 +6,7 @@
 import path from 'node:path';
 import type { DeepLinkPort, WindowPort } from '../platform/ports';
 import { URL_SCHEME } from './lifecycle';
+import type { EntryOutcome } from './linux-entry';
 
 export const PROTOCOL_SCHEME = URL_SCHEME;
 export const ALLOWED_PATH_PREFIXES: readonly string[] = ['/projects', '/ideas', '/settings', '/ideate', '/dashboard'];
@@ -20,6 +21,12 @@ export interface DeepLinkDeps {
   /** Runs the action on the main window, creating it when there is none (once the shell is ready). */
   withMainWindow(action: (window: WindowPort) => void): void;
   isReady(): boolean;
+  /**
+   * Linux AppImage runs: installs the desktop entry the link registration
+   * needs. Absent elsewhere.
+   */
+  installDesktopEntry?(): EntryOutcome;
+  log?: Pick<Console, 'warn'>;
 }
 
 export interface DeepLinks {
@@ -110,13 +117,17 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
 
   return {
     setupDeepLinks() {
-      if (port.developmentLaunch || !port.isDefaultProtocolClient(PROTOCOL_SCHEME)) {
+      // Registering under an entry that another program owns would send it the app's links.
+      const mayRegister = deps.installDesktopEntry?.() !== 'foreign';
+      if (mayRegister && (port.developmentLaunch || !port.isDefaultProtocolClient(PROTOCOL_SCHEME))) {
         const appFolder = deps.argv[1];
         // The OS launches the registered program from its own working folder, so the app folder must be absolute.
-        if (port.developmentLaunch && appFolder !== undefined) {
-          port.setAsDefaultProtocolClient(PROTOCOL_SCHEME, port.executablePath, [path.resolve(appFolder)]);
-        } else {
-          port.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
+        const registered =
+          port.developmentLaunch && appFolder !== undefined
+            ? port.setAsDefaultProtocolClient(PROTOCOL_SCHEME, port.executablePath, [path.resolve(appFolder)])
+            : port.setAsDefaultProtocolClient(PROTOCOL_SCHEME);
+        if (!registered) {
+          deps.log?.warn(`[DeepLinks] The OS refused Korvel as the handler of ${PROTOCOL_SCHEME}:// links, so sign-in links from the browser will not reach the app; reinstall Korvel with its installer.`);
         }
       }
       port.onOpenUrl(handleDeepLink);

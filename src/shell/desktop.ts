@@ -4,19 +4,33 @@
  * `startCore`; headless runs may pass it too, or leave the conveniences out.
  */
 import { sendToRenderer } from '../bridge/channel-frame';
-import type { CoreContext, ShellCollaborators } from '../core';
+import type { Platform } from '../platform/ports';
+import type { LocalProjectEntry } from '../projects/registry';
 import { createAttention, desktopAttentionOperations } from './attention';
 import { createAutoUpdater } from './auto-update';
-import { createDeepLinks } from './deep-links';
+import { createDeepLinks, PROTOCOL_SCHEME } from './deep-links';
+import { installAppImageEntry } from './linux-entry';
+import type { ShellCollaborators } from './collaborators';
+import type { MainWindowController } from './main-window';
 import { createAppMenu } from './menu';
 import { createMainWindowAccess } from './window-access';
 
 export interface DesktopOptions {
   /** Where diagnostic lines go; the core's console by default. */
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** Where the XDG tools are looked for (fixed system folders by default). */
+  xdgToolFolders?: readonly string[];
 }
 
-export function desktopCollaborators(core: CoreContext, options: DesktopOptions = {}): ShellCollaborators {
+/** What the conveniences use of the composed core (its context satisfies it). */
+export interface DesktopContext {
+  platform: Platform;
+  origins: { appUrl: string };
+  mainWindow: MainWindowController;
+  registry: { listLocalProjects(): LocalProjectEntry[] };
+}
+
+export function desktopCollaborators(core: DesktopContext, options: DesktopOptions = {}): ShellCollaborators {
   const { platform, mainWindow, origins } = core;
   let ready = false;
   // Registered at load, so it runs before the ready sequence's own steps.
@@ -41,6 +55,10 @@ export function desktopCollaborators(core: CoreContext, options: DesktopOptions 
     withMainWindow: access.withMainWindow,
     openInMainWindow,
   });
+  const log = options.log ?? console;
+  const { app } = platform;
+  // The AppImage runtime names the image it started from; a packaged run only, since a development launch is no image.
+  const image = app.platform === 'linux' && app.isPackaged ? app.env.APPIMAGE : undefined;
   const deepLinks = createDeepLinks({
     port: platform.deepLinks,
     argv: platform.app.argv,
@@ -48,6 +66,20 @@ export function desktopCollaborators(core: CoreContext, options: DesktopOptions 
     showMainWindow: access.showMainWindow,
     withMainWindow: access.withMainWindow,
     isReady,
+    log,
+    ...(image
+      ? {
+          installDesktopEntry: () =>
+            installAppImageEntry({
+              imagePath: image,
+              scheme: PROTOCOL_SCHEME,
+              env: app.env,
+              home: app.getPath('home'),
+              log,
+              ...(options.xdgToolFolders ? { toolFolders: options.xdgToolFolders } : {}),
+            }),
+        }
+      : {}),
   });
   const autoUpdate = createAutoUpdater({
     app: platform.app,

@@ -4,6 +4,7 @@
  * composition root; this module only fixes when.
  */
 import type { AppPort, WindowPort, WindowsPort } from '../platform/ports';
+import { APP_ID } from './app-identity';
 import { debugPort, namesExplicitProfile, resolveDesktopProfile } from './profile';
 
 export const URL_SCHEME = 'rozazavevev';
@@ -62,6 +63,10 @@ export function startLifecycle(app: AppPort, windows: WindowsPort, steps: Startu
   const readyDone = new Promise<void>((resolve) => (resolveReady = resolve));
 
   // Load, step 1: nothing touches the profile folder yet.
+  // Windows matches notifications, their clicks and the taskbar to the
+  // installer's shortcut by this id. A development run keeps the framework's
+  // own, or an installed release's shortcut would take its notifications.
+  if (app.platform === 'win32' && app.isPackaged) app.setAppUserModelId(APP_ID);
   steps.resolveWebOrigins();
   steps.createAttention();
   steps.routeUpdateLog();

@@ -1,5 +1,5 @@
 import type { OsId, Platform, WindowOptions, WindowPort } from '../platform/ports';
-import { openExternalHttpUrl } from './external-url';
+import { openExternalHttpUrl } from '../bridge/external-url';
 import { APP_NAME } from './origins';
 import { TOP_BAR_CSS, TOP_BAR_SCRIPT, fullScreenClassScript } from './top-bar';
 
@@ -94,11 +94,15 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
       if (isTrustedWebUrl(url)) page.loadURL(url).catch(ignore);
       else openExternal(url);
     });
-    page.onWillNavigate((url, cancel) => {
+    // A trusted address may answer with a redirect to another site, which
+    // would then show in the app's window: it goes to the browser instead.
+    const keepTrusted = (url: string, cancel: () => void) => {
       if (isTrustedWebUrl(url)) return;
       cancel();
       openExternal(url);
-    });
+    };
+    page.onWillNavigate(keepTrusted);
+    page.onWillRedirect(keepTrusted);
 
     const cookie = page
       .setCookie({

@@ -123,7 +123,8 @@ export function createAppMenu(deps: MenuDeps): AppMenu {
     };
     const windowMenu: MenuItemSpec = {
       label: 'Window',
-      submenu: [role('minimize'), role('zoom'), ...(mac ? [separator, role('front')] : [])],
+      // The framework's zoom and bring-to-front roles act on macOS only; elsewhere they would be dead items.
+      submenu: [role('minimize'), ...(mac ? [role('zoom'), separator, role('front')] : [])],
     };
     const help: MenuItemSpec = {
       label: 'Help',

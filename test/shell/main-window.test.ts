@@ -95,6 +95,27 @@ describe('main window', () => {
     expect(host.windowsList).toHaveLength(1);
   });
 
+  it.each([
+    { to: 'https://app.korvel.test/signed-in', shows: 'https://app.korvel.test/signed-in', external: [] as string[] },
+    { to: 'https://elsewhere.test/phish', shows: 'https://app.korvel.test', external: ['https://elsewhere.test/phish'] },
+    { to: 'file:///etc/passwd', shows: 'https://app.korvel.test', external: [] },
+  ])('a server redirect of a trusted page to $to', async ({ to, shows, external }) => {
+    const { host, mainWindow } = await launch();
+    const page = mainWindow().page;
+    page.scriptRedirect('https://app.korvel.test/login', to);
+    // Navigation checks see only the first address: both a link of the page
+    // and a load the core makes (a menu item, a link of the app's scheme) must hold.
+    expect(page.navigateByPage('https://app.korvel.test/login')).toBe(shows !== 'https://app.korvel.test');
+    await host.settle();
+    expect(page.currentUrl()).toBe(shows);
+    const loaded = page.loadURL('https://app.korvel.test/login');
+    if (shows === 'https://app.korvel.test') await expect(loaded).rejects.toThrow("ERR_ABORTED (-3) loading 'https://app.korvel.test/login'");
+    else await loaded;
+    await host.settle();
+    expect(page.currentUrl()).toBe(shows);
+    expect(host.openedExternal).toEqual([...external, ...external]);
+  });
+
   it('navigateTo pushes the path, then loads it; without a window it does nothing', async () => {
     const { host, core, mainWindow } = await launch({ platform: 'darwin' });
     const page = mainWindow().page;

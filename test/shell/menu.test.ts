@@ -57,7 +57,8 @@ describe('application menu', () => {
     const items = menu.applicationMenu();
     expect(labels(items)).toEqual(['File', 'Edit', 'View', 'Go', 'Window', 'Help']);
     expect(submenu(items, 'File').at(-1)).toEqual({ role: 'quit', label: 'Exit' });
-    expect(submenu(items, 'Window').map((i) => i.role)).toEqual(['minimize', 'zoom']);
+    // The zoom role does nothing outside macOS.
+    expect(submenu(items, 'Window').map((i) => i.role)).toEqual(['minimize']);
   });
 
   it('its own items navigate, toggle the sidebar and step through history with their accelerators', async () => {

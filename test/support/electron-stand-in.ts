@@ -6,9 +6,21 @@
  * follow the framework's own declarations (electron.d.ts) and the updater's
  * source, so that a call the adapter makes wrongly fails here as it would there.
  */
-import { readFileSync } from 'node:fs';
+import fs from 'node:fs';
+import path from 'node:path';
 
 type Listener = (...args: any[]) => void;
+
+/** The framework reads desktopName from the app's package.json at start. */
+const DESKTOP_NAME: string = JSON.parse(fs.readFileSync(path.resolve(__dirname, '../../package.json'), 'utf8')).desktopName;
+
+/** As xdg-settings looks for an entry: the user's data folder first, then the system's, from the environment. */
+function desktopEntryInstalled(name: string): boolean {
+  const absolute = (dir: string | undefined) => (dir && path.isAbsolute(dir) ? dir : undefined);
+  const dataHome = absolute(process.env.XDG_DATA_HOME) ?? path.join(process.env.HOME ?? '/', '.local', 'share');
+  const dataDirs = (process.env.XDG_DATA_DIRS || '/usr/local/share:/usr/share').split(':').filter((dir) => absolute(dir) !== undefined);
+  return [dataHome, ...dataDirs].some((dir) => fs.existsSync(path.join(dir, 'applications', name)));
+}
 
 class Events {
   private listeners = new Map<string, Listener[]>();
@@ -72,6 +84,8 @@ export const recorded = {
   /** Every session fetch, with its request as the adapter built it. */
   fetches: [] as Array<{ partition: string; url: string; init: RequestInit }>,
   updateChecks: [] as UpdateCheckScript[],
+  /** Server redirects of main-frame loads: a load of the key is redirected to the value. */
+  redirects: new Map<string, string>(),
 };
 
 let readyPromise: Promise<void> = Promise.resolve();
@@ -183,6 +197,7 @@ export function resetStandIn(paths: Record<string, string>): void {
   recorded.syncMessageBoxAnswers.length = 0;
   recorded.fetches.length = 0;
   recorded.updateChecks.length = 0;
+  recorded.redirects.clear();
   messageBoxes.waiting.length = 0;
   messageBoxes.answers.length = 0;
   messageBoxes.shown.length = 0;
@@ -230,9 +245,19 @@ class FakeWebContents extends Events {
   }
   async loadURL(url: string): Promise<void> {
     log(`webContents.loadURL ${url}`);
-    this.entries = [...this.entries.slice(0, this.index + 1), url];
+    let landed = url;
+    // Each redirect is offered as the framework offers it: an event carrying
+    // the details, followed by the deprecated positional arguments.
+    for (let next = recorded.redirects.get(landed); next !== undefined; next = recorded.redirects.get(landed)) {
+      let prevented = false;
+      const details = { url: next, isSameDocument: false, isMainFrame: true, frame: null, initiator: null, preventDefault: () => (prevented = true) };
+      this.emit('will-redirect', details, next, false, true, 1, 1);
+      if (prevented) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+      landed = next;
+    }
+    this.entries = [...this.entries.slice(0, this.index + 1), landed];
     this.index = this.entries.length - 1;
-    this.url = url;
+    this.url = landed;
   }
   async executeJavaScript(): Promise<unknown> {
     return undefined;
@@ -325,6 +350,11 @@ const app = {
     recorded.paths[name] = value;
   },
   commandLine: { appendSwitch: (name: string) => log(`app.commandLine.appendSwitch ${name}`) },
+  setAppUserModelId: (id: string) => {
+    // The framework has the method on Windows only.
+    if (process.platform !== 'win32') throw new TypeError('app.setAppUserModelId is not a function');
+    log(`app.setAppUserModelId ${id}`);
+  },
   requestSingleInstanceLock: () => {
     log('app.requestSingleInstanceLock');
     return recorded.lock;
@@ -348,12 +378,17 @@ const app = {
     return true;
   },
   dock: { bounce: (type: string) => (log(`app.dock.bounce ${type}`), 1) },
-  isDefaultProtocolClient: (protocol: string, path?: string, args?: string[]) => {
-    log(`app.isDefaultProtocolClient ${[protocol, path, ...(args ?? [])].filter((part) => part !== undefined).join(' ')}`);
+  isDefaultProtocolClient: (protocol: string, program?: string, args?: string[]) => {
+    log(`app.isDefaultProtocolClient ${[protocol, program, ...(args ?? [])].filter((part) => part !== undefined).join(' ')}`);
     return recorded.defaultProtocolClient;
   },
-  setAsDefaultProtocolClient: (protocol: string, path?: string, args?: string[]) => {
-    log(`app.setAsDefaultProtocolClient ${[protocol, path, ...(args ?? [])].filter((part) => part !== undefined).join(' ')}`);
+  setAsDefaultProtocolClient: (protocol: string, program?: string, args?: string[]) => {
+    log(`app.setAsDefaultProtocolClient ${[protocol, program, ...(args ?? [])].filter((part) => part !== undefined).join(' ')}`);
+    // On Linux the framework names the desktop entry called after desktopName,
+    // which fails while no such entry is installed; the program and its
+    // arguments play no part there.
+    if (process.platform === 'linux' && !desktopEntryInstalled(DESKTOP_NAME)) return false;
+    recorded.defaultProtocolClient = true;
     return true;
   },
 };
@@ -523,7 +558,7 @@ export const electronModule = {
       log(`nativeImage.createFromPath ${p}`);
       let png = false;
       try {
-        png = readFileSync(p).subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+        png = fs.readFileSync(p).subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
       } catch {
         // missing or unreadable
       }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { MemoryHost, type MemoryHostOptions } from '../../src/platform/memory-host';
 import { startCore, type CoreContext, type CoreOptions, type ShellCollaborators } from '../../src/core';
-import { desktopCollaborators } from '../../src/shell/desktop';
+import { desktopCollaborators, type DesktopOptions } from '../../src/shell/desktop';
 
 export { tempDir } from './temp';
 import { beforeRemovingTempDirs, tempDir } from './temp';
@@ -75,6 +75,8 @@ export function recordingCollaborators(log: string[], answers: { confirmQuit?: b
 export interface DesktopLaunchOptions extends LaunchOptions {
   /** Collaborators of other areas to add (agent runs, project execution). */
   more?: (ctx: CoreContext) => Partial<ShellCollaborators>;
+  /** Options of the desktop conveniences besides their log. */
+  desktop?: Omit<DesktopOptions, 'log'>;
 }
 
 /**
@@ -85,7 +87,7 @@ export async function launchDesktop(options: DesktopLaunchOptions = {}) {
   const lines: string[] = [];
   const record = (stream: string) => (...parts: unknown[]) => lines.push(`${stream} ${parts.map(String).join(' ')}`);
   const log = { log: record('log'), warn: record('warn'), error: record('error') };
-  const collaborators = (ctx: CoreContext): ShellCollaborators => ({ ...desktopCollaborators(ctx, { log }), ...options.more?.(ctx) });
+  const collaborators = (ctx: CoreContext): ShellCollaborators => ({ ...desktopCollaborators(ctx, { ...options.desktop, log }), ...options.more?.(ctx) });
   const launched = await launch({ ...options, core: { collaborators, ...options.core } });
   return { ...launched, lines };
 }

@@ -6,7 +6,8 @@
  * goes wrong inside it means "no repair", and the library reports the call's
  * error as it would have anyway.
  */
-import { NoSuchToolError, Output, asSchema, generateText, jsonSchema, type LanguageModel, type Tool, type ToolCallRepairFunction, type ToolSet } from 'ai';
+import type { LanguageModel, Tool, ToolCallRepairFunction, ToolSet } from 'ai';
+import { NoSuchToolError, Output, asSchema, generateText, jsonSchema } from '../../platform/libraries';
 import { isPlainObject } from '../../projects/storage';
 import { deterministicRepair } from './deterministic';
 

@@ -4,7 +4,8 @@
  * calls that a crash left open, and checking a conversation that the page
  * sends before any of it is stored.
  */
-import { readUIMessageStream, type UIMessageChunk } from 'ai';
+import type { UIMessageChunk } from 'ai';
+import { readUIMessageStream } from '../../platform/libraries';
 import { isPlainObject } from '../../projects/storage';
 import type { Chunk, RunRecord, SessionMessage, SessionValue } from './journal';
 

@@ -7,7 +7,8 @@
  * project execution, online tools). Those areas are collaborators given at
  * construction; a family whose collaborator is missing is not offered.
  */
-import { jsonSchema, type JSONSchema7, type Schema } from 'ai';
+import type { JSONSchema7, Schema } from 'ai';
+import { jsonSchema } from '../../platform/libraries';
 import { isPlainObject, own, setOwn } from '../../projects/storage';
 import { createStageState, requireStagePlan, type StageState } from '../../projects/stage-state';
 import type { DesktopStage } from '../../projects/stage-vocabulary';

@@ -4,12 +4,9 @@
  * schemas carry keywords of their own), reporting every error at once and
  * filling defaults into the arguments.
  */
-import Ajv, { type Options, type ValidateFunction } from 'ajv';
+import type { Options, ValidateFunction } from 'ajv';
 import type AjvCore from 'ajv/dist/core';
-import Ajv2019 from 'ajv/dist/2019';
-import Ajv2020 from 'ajv/dist/2020';
-import AjvDraft04 from 'ajv-draft-04';
-import draft06 from 'ajv/dist/refs/json-schema-draft-06.json';
+import { Ajv, Ajv2019, Ajv2020, AjvDraft04, draft06 } from '../../platform/libraries';
 
 export type ArgumentCheck = { ok: true; value: unknown } | { ok: false; error: string };
 

@@ -3,18 +3,8 @@
  * the history becomes model messages, the response streams as the library's
  * user-interface message stream, and every chunk goes to the router.
  */
-import {
-  InvalidToolInputError,
-  asSchema,
-  TypeValidationError,
-  convertToModelMessages,
-  stepCountIs,
-  streamText,
-  type LanguageModel,
-  type ModelMessage,
-  type ToolSet,
-  type UIMessage,
-} from 'ai';
+import type { LanguageModel, ModelMessage, ToolSet, UIMessage } from 'ai';
+import { InvalidToolInputError, asSchema, TypeValidationError, convertToModelMessages, stepCountIs, streamText } from '../../platform/libraries';
 import type { Chunk } from '../sessions/journal';
 import { abortReason } from '../../platform/abort';
 import { isPlainObject } from '../../projects/storage';

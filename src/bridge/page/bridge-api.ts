@@ -6,7 +6,7 @@
  *
  * Bundled into the sandboxed preload: import only plain data modules here.
  */
-import { DESKTOP_STAGES } from '../../projects/stage-vocabulary';
+import { DESKTOP_STAGES } from '../stage-names';
 
 export interface RendererIpc {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;

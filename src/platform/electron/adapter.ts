@@ -18,7 +18,7 @@ import {
   type MenuItemConstructorOptions,
   type WebContents,
 } from 'electron';
-import { autoUpdater } from 'electron-updater';
+import type { AppUpdater } from 'electron-updater';
 import windowStateKeeper from 'electron-window-state';
 import path from 'node:path';
 import { resourceFile, TRAY_TEMPLATE_ICON_FILE, trayIconFile } from '../resources';
@@ -64,6 +64,11 @@ function pageOf(contents: WebContents): PagePort {
         return { action: 'deny' };
       }),
     onWillNavigate: (handler) => contents.on('will-navigate', (event) => handler(event.url, () => event.preventDefault())),
+    // An embedded frame's redirect is that frame's business; the window shows only the main frame's document.
+    onWillRedirect: (handler) =>
+      contents.on('will-redirect', (event) => {
+        if (event.isMainFrame) handler(event.url, () => event.preventDefault());
+      }),
     onDidFinishLoad: (handler) => contents.on('did-finish-load', handler),
     goBack: () => {
       if (contents.navigationHistory.canGoBack()) contents.navigationHistory.goBack();
@@ -128,6 +133,41 @@ function toMenu(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
   }));
 }
 
+/**
+ * The update client, loaded at the first check rather than at start: it is
+ * heavy, and nothing of it runs before the first check. What the core asks of
+ * it before then (logger, settings, listeners) is applied once it is loaded.
+ */
+function deferredUpdater(): {
+  whenLoaded(action: (updater: AppUpdater) => void): void;
+  load(): Promise<AppUpdater>;
+  current(): AppUpdater | undefined;
+} {
+  let updater: AppUpdater | undefined;
+  let loading: Promise<AppUpdater> | undefined;
+  const waiting: Array<(updater: AppUpdater) => void> = [];
+  return {
+    current: () => updater,
+    whenLoaded(action) {
+      if (updater) action(updater);
+      else waiting.push(action);
+    },
+    load() {
+      loading ??= import('electron-updater').then((loaded) => {
+        // Imported as an ES module, a CommonJS package shows only the exports
+        // Node can find without running it, and the package makes its
+        // autoUpdater in a getter: it is reached through the module's exports.
+        const exports = ('default' in loaded ? loaded.default : loaded) as typeof loaded;
+        updater = exports.autoUpdater;
+        for (const action of waiting.splice(0)) action(updater);
+        return updater;
+      });
+      loading.catch(() => (loading = undefined));
+      return loading;
+    },
+  };
+}
+
 const CONSOLE_LEVELS: Record<string, 'warning' | 'error'> = { warning: 'warning', error: 'error' };
 
 /** A preview window: its own persistent partition, no page integration, nothing beyond what the core allows. */
@@ -152,11 +192,11 @@ function createPreviewWindow(options: PreviewWindowOptions): PreviewWindowPort {
   });
   const contents = win.webContents;
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));
-  contents.on('will-navigate', (event, url) => {
-    if (!options.allowNavigation(url)) event.preventDefault();
+  contents.on('will-navigate', (event) => {
+    if (!options.allowNavigation(event.url)) event.preventDefault();
   });
-  contents.on('will-redirect', (event, url) => {
-    if (!options.allowNavigation(url)) event.preventDefault();
+  contents.on('will-redirect', (event) => {
+    if (!options.allowNavigation(event.url)) event.preventDefault();
   });
   contents.on('console-message', (event) => {
     const level = CONSOLE_LEVELS[event.level];
@@ -178,6 +218,7 @@ function createPreviewWindow(options: PreviewWindowOptions): PreviewWindowPort {
 
 export function createElectronPlatform(options: { preloadPath: string; trayIconPath: string }): Platform {
   let tray: Tray | undefined;
+  const updater = deferredUpdater();
   const appPort: AppPort = {
     platform: process.platform as OsId,
     isPackaged: app.isPackaged,
@@ -187,6 +228,7 @@ export function createElectronPlatform(options: { preloadPath: string; trayIconP
     getPath: (name) => app.getPath(name),
     setPath: (name, value) => app.setPath(name, value),
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     // A ready sequence that fails would otherwise leave a process with no window.
     whenReady: (callback) =>
@@ -293,18 +335,26 @@ export function createElectronPlatform(options: { preloadPath: string; trayIconP
       ...(process.platform === 'linux' ? { getSelectedStorageBackend: () => safeStorage.getSelectedStorageBackend() } : {}),
     },
     autoUpdate: {
-      setLogger: (logger) => {
-        autoUpdater.logger = logger;
+      setLogger: (logger) =>
+        updater.whenLoaded((client) => {
+          client.logger = logger;
+        }),
+      configure: (settings) =>
+        updater.whenLoaded((client) => {
+          client.autoDownload = settings.autoDownload;
+          client.autoInstallOnAppQuit = settings.autoInstallOnAppQuit;
+        }),
+      checkForUpdates: async () => (await updater.load()).checkForUpdates(),
+      // Only a downloaded update is installed, and a download follows a check, so the client is loaded by then.
+      quitAndInstall: () => {
+        const client = updater.current();
+        if (client) client.quitAndInstall();
+        else updater.load().then((loaded) => loaded.quitAndInstall(), (error: unknown) => console.error('[AutoUpdater] The update client could not be loaded:', error));
       },
-      configure: (settings) => {
-        autoUpdater.autoDownload = settings.autoDownload;
-        autoUpdater.autoInstallOnAppQuit = settings.autoInstallOnAppQuit;
-      },
-      checkForUpdates: () => autoUpdater.checkForUpdates(),
-      quitAndInstall: () => autoUpdater.quitAndInstall(),
-      on: (event, listener) => {
-        autoUpdater.on(event as 'error', listener as (e: Error) => void);
-      },
+      on: (event, listener) =>
+        updater.whenLoaded((client) => {
+          client.on(event as 'error', listener as (e: Error) => void);
+        }),
     },
     deepLinks: {
       developmentLaunch: process.defaultApp === true,

@@ -1,13 +1,16 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startCore } from '../../../src/core';
 import { createElectronPlatform } from '../../../src/platform/electron/adapter';
 import { trayIconFile } from '../../../src/platform/resources';
+import { desktopCollaborators } from '../../../src/shell/desktop';
 import { recorded, resetStandIn, settle } from '../../support/electron-stand-in';
 import { tempDir } from '../../support/temp';
 
 vi.mock('electron', async () => (await import('../../support/electron-stand-in')).electronModule);
-vi.mock('electron-updater', async () => ({ autoUpdater: (await import('../../support/electron-stand-in')).autoUpdater }));
+// The shape a dynamic import of the real package has: its CommonJS exports as the default, and no named autoUpdater.
+vi.mock('electron-updater', async () => ({ default: { autoUpdater: (await import('../../support/electron-stand-in')).autoUpdater } }));
 vi.mock('electron-window-state', async () => ({ default: (await import('../../support/electron-stand-in')).windowStateKeeper }));
 
 function freshStandIn(): void {
@@ -78,6 +81,58 @@ describe('the production adapter over the desktop framework', () => {
   });
 });
 
+describe('server redirects over the framework', () => {
+  it.each([
+    ['a redirect of the main frame to another site goes to the browser, not the window', true, 'https://elsewhere.example/x', true],
+    ['a redirect of the main frame within the app stays', true, 'https://app.korvel.dev/home', false],
+    ['a redirect inside an embedded frame is that frame\'s own', false, 'https://elsewhere.example/x', false],
+  ])('%s', async (_label, isMainFrame, url, leaves) => {
+    freshStandIn();
+    startCore(createElectronPlatform({ preloadPath: '/app/preload.js', trayIconPath: '/app/tray.png' }));
+    recorded.ready();
+    await settle();
+    let prevented = false;
+    // Only the event's fields are current; the positional ones are deprecated.
+    recorded.windows[0]!.webContents.emit('will-redirect', { url, isMainFrame, isSameDocument: false, preventDefault: () => (prevented = true) }, undefined, undefined, undefined);
+    await settle();
+    expect(prevented).toBe(leaves);
+    expect(recorded.log.filter((line) => line.startsWith('shell.openExternal'))).toEqual(leaves ? [`shell.openExternal ${url}`] : []);
+  });
+
+  it('the first load of a main window whose server redirects to another site ends there and opens the browser', async () => {
+    freshStandIn();
+    recorded.redirects.set('https://app.korvel.dev', 'https://elsewhere.example/welcome');
+    startCore(createElectronPlatform({ preloadPath: '/app/preload.js', trayIconPath: '/app/tray.png' }));
+    recorded.ready();
+    await settle();
+    expect(recorded.windows[0]!.webContents.getURL()).toBe('');
+    expect(recorded.log).toContain('shell.openExternal https://elsewhere.example/welcome');
+  });
+
+  it.each(['will-navigate', 'will-redirect'])('a preview window reads the address of %s from the event', (event) => {
+    const p = (freshStandIn(), createElectronPlatform({ preloadPath: '/app/preload.js', trayIconPath: '/app/tray.png' }));
+    const asked: string[] = [];
+    p.previews.create({
+      key: 'k',
+      title: 'Preview',
+      width: 800,
+      height: 600,
+      allowRequest: () => true,
+      allowNavigation: (url) => (asked.push(url), url.startsWith('http://127.0.0.1:4000')),
+      onConsoleMessage: () => undefined,
+      onRequestFailed: () => undefined,
+    });
+    const contents = recorded.windows.at(-1)!.webContents;
+    const answers = ['http://127.0.0.1:4000/next', 'https://elsewhere.example/'].map((url) => {
+      let prevented = false;
+      contents.emit(event, { url, isMainFrame: true, preventDefault: () => (prevented = true) }, undefined);
+      return prevented;
+    });
+    expect(asked).toEqual(['http://127.0.0.1:4000/next', 'https://elsewhere.example/']);
+    expect(answers).toEqual([false, true]);
+  });
+});
+
 describe('a start of the core over the desktop framework', () => {
   const squeeze = (log: string[]) => log.filter((line, i) => !(line.startsWith('ipcMain.handle') && log[i - 1]?.startsWith('ipcMain.handle')));
 
@@ -116,11 +171,20 @@ describe('a start of the core over the desktop framework', () => {
       'session.setPermissionCheckHandler default',
       'webContents.setWindowOpenHandler',
       'webContents.on will-navigate',
+      'webContents.on will-redirect',
       `cookies.set ${JSON.stringify({ url: 'https://app.korvel.dev', name: 'kvl-desktop', value: '1', secure: true, sameSite: 'lax', expirationDate: now.getTime() / 1000 + 315360000 })}`,
       'app.on activate',
       'webContents.loadURL https://app.korvel.dev',
     ]);
     expect(recorded.windows[0]!.options).toMatchObject({ titleBarStyle: 'hiddenInset', trafficLightPosition: { x: 14, y: 13 }, webPreferences: { preload: '/app/preload.js', sandbox: true, contextIsolation: true } });
+  });
+
+  it('sets the application user model id first on a packaged Windows start', () => {
+    freshStandIn();
+    Object.defineProperty(process, 'platform', { value: 'win32' });
+    recorded.packaged = true;
+    startCore(createElectronPlatform({ preloadPath: '/app/preload.js', trayIconPath: '/app/tray.png' }));
+    expect(recorded.log[0]).toBe('app.setAppUserModelId dev.korvel.desktop');
   });
 
   it('answers a channel call with the calling frame taken from the event, and refuses a detached frame', async () => {
@@ -133,6 +197,37 @@ describe('a start of the core over the desktop framework', () => {
     expect(await handler({ sender, senderFrame: { url: 'https://app.korvel.dev/projects', detached: false } })).toBe('1.2.3');
     await expect(async () => handler({ sender, senderFrame: { url: 'https://app.korvel.dev/projects', detached: true } })).rejects.toThrow();
     await expect(async () => handler({ sender, senderFrame: { url: 'https://elsewhere.example/', detached: false } })).rejects.toThrow();
+  });
+});
+
+describe('link registration on Linux over the framework', () => {
+  it.each([
+    ['an AppImage run installs its entry, and the framework then accepts the registration', true],
+    ['a run with no entry installed anywhere is refused by the framework, and says so', false],
+  ])('%s', async (_name, appImage) => {
+    freshStandIn();
+    Object.defineProperty(process, 'platform', { value: 'linux' });
+    recorded.packaged = true;
+    const root = tempDir('korvel-adapter-xdg-');
+    const image = path.join(root, 'Korvel.AppImage');
+    fs.writeFileSync(image, 'image');
+    vi.stubEnv('XDG_DATA_HOME', path.join(root, 'share'));
+    vi.stubEnv('XDG_DATA_DIRS', path.join(root, 'system'));
+    if (appImage) vi.stubEnv('APPIMAGE', image);
+    else vi.stubEnv('APPIMAGE', undefined);
+    const warnings: string[] = [];
+    const log = { log: () => undefined, warn: (line: string) => void warnings.push(line), error: () => undefined };
+    try {
+      startCore(createElectronPlatform({ preloadPath: '/app/preload.js', trayIconPath: '/app/tray.png' }), {
+        collaborators: (core) => desktopCollaborators(core, { log, xdgToolFolders: [] }),
+      });
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    expect(recorded.log).toContain('app.setAsDefaultProtocolClient rozazavevev');
+    expect(fs.existsSync(path.join(root, 'share', 'applications', 'korvel.desktop'))).toBe(appImage);
+    expect(recorded.defaultProtocolClient).toBe(appImage);
+    expect(warnings.filter((line) => line.startsWith('[DeepLinks]'))).toHaveLength(appImage ? 0 : 1);
   });
 });
 

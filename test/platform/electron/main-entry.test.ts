@@ -25,7 +25,8 @@ import { userMessage } from '../../support/agent-harness';
 import { tempDir } from '../../support/temp';
 
 vi.mock('electron', async () => (await import('../../support/electron-stand-in')).electronModule);
-vi.mock('electron-updater', async () => ({ autoUpdater: (await import('../../support/electron-stand-in')).autoUpdater }));
+// The shape a dynamic import of the real package has: its CommonJS exports as the default, and no named autoUpdater.
+vi.mock('electron-updater', async () => ({ default: { autoUpdater: (await import('../../support/electron-stand-in')).autoUpdater } }));
 vi.mock('electron-window-state', async () => ({ default: (await import('../../support/electron-stand-in')).windowStateKeeper }));
 
 const APP = 'https://app.korvel.dev';

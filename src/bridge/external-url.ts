@@ -1,4 +1,4 @@
-import { isRecord } from '../bridge/channel-types';
+import { isRecord } from './channel-types';
 
 /** Parses a page-supplied URL for the default browser; only http and https pass. */
 export function parseHttpUrl(value: unknown): URL {
