@@ -219,7 +219,15 @@ describe('the packed Linux app folder', () => {
     const report = path.join(out, 'linux-started.json');
     // The deb's resources folder: the tray icon, the update feed and the installation kind a deb install reads.
     const debResources = path.join(JSON.parse((await packs).deb.trim().split('\n').pop()!).appFolder, 'resources');
-    await runScript('test/support/packed-start.mjs', [copy, debResources, home, pdf, report], { KORVEL_DEV_URL: undefined });
+    // The deb installs its desktop entry in the system's applications folder, which the scheme registration needs.
+    const share = path.join(out, 'linux-started-share');
+    fs.mkdirSync(path.join(share, 'applications'), { recursive: true });
+    fs.writeFileSync(path.join(share, 'applications', readJson(path.join(projectDir, 'package.json')).desktopName), '[Desktop Entry]\nType=Application\nName=Korvel\nExec=korvel %U\n');
+    await runScript('test/support/packed-start.mjs', [copy, debResources, home, pdf, report], {
+      KORVEL_DEV_URL: undefined,
+      XDG_DATA_DIRS: share,
+      XDG_DATA_HOME: path.join(home, '.local', 'share'),
+    });
     const started = readJson(report) as { loads: string[]; channels: string[]; attachmentText?: string; attachmentError?: string; updater: string; errors: string[] };
 
     expect(started.errors).toEqual([]);
