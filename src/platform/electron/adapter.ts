@@ -138,6 +138,23 @@ function toMenu(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
  * heavy, and nothing of it runs before the first check. What the core asks of
  * it before then (logger, settings, listeners) is applied once it is loaded.
  */
+/**
+ * The update client of this installation. The package picks its kind from
+ * the installation file beside the archive, but the packager writes the deb's
+ * kind into the app folder the AppImage is made from as well, so an AppImage
+ * may say "deb" there and would then update through the system's package
+ * tool. A running AppImage names itself in `APPIMAGE`; it gets the AppImage
+ * client, and the package's own choice is not even made.
+ */
+export function installationUpdater(
+  exports: Pick<typeof import('electron-updater'), 'autoUpdater' | 'AppImageUpdater'>,
+  platform: NodeJS.Platform,
+  env: Readonly<Record<string, string | undefined>>,
+): AppUpdater {
+  if (platform === 'linux' && env.APPIMAGE) return new exports.AppImageUpdater();
+  return exports.autoUpdater;
+}
+
 function deferredUpdater(): {
   whenLoaded(action: (updater: AppUpdater) => void): void;
   load(): Promise<AppUpdater>;
@@ -158,7 +175,7 @@ function deferredUpdater(): {
         // Node can find without running it, and the package makes its
         // autoUpdater in a getter: it is reached through the module's exports.
         const exports = ('default' in loaded ? loaded.default : loaded) as typeof loaded;
-        updater = exports.autoUpdater;
+        updater = installationUpdater(exports, process.platform, process.env);
         for (const action of waiting.splice(0)) action(updater);
         return updater;
       });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startCore } from '../../../src/core';
-import { createElectronPlatform } from '../../../src/platform/electron/adapter';
+import { createElectronPlatform, installationUpdater } from '../../../src/platform/electron/adapter';
 import { trayIconFile } from '../../../src/platform/resources';
 import { desktopCollaborators } from '../../../src/shell/desktop';
 import { recorded, resetStandIn, settle } from '../../support/electron-stand-in';
@@ -28,6 +28,32 @@ const realPlatform = process.platform;
 afterEach(() => {
   Object.defineProperty(process, 'platform', { value: realPlatform });
   vi.restoreAllMocks();
+});
+
+describe('the update client of an installation', () => {
+  class AppImageUpdater {}
+  it.each<[string, NodeJS.Platform, Record<string, string>, 'AppImage' | 'package']>([
+    ['a running AppImage, whatever its app folder says', 'linux', { APPIMAGE: '/home/u/Apps/Korvel.AppImage' }, 'AppImage'],
+    ['a deb install', 'linux', {}, 'package'],
+    ['an empty APPIMAGE', 'linux', { APPIMAGE: '' }, 'package'],
+    ['macOS, even with the variable set', 'darwin', { APPIMAGE: '/x' }, 'package'],
+    ['Windows', 'win32', {}, 'package'],
+  ])('%s: the %s client', (_what, platform, env, expected) => {
+    let packageChoiceMade = false;
+    const packageChoice = { kind: 'package' };
+    const exports = {
+      get autoUpdater() {
+        packageChoiceMade = true;
+        return packageChoice;
+      },
+      AppImageUpdater,
+    } as unknown as Parameters<typeof installationUpdater>[0];
+    const chosen = installationUpdater(exports, platform, env);
+    if (expected === 'AppImage') {
+      expect(chosen).toBeInstanceOf(AppImageUpdater);
+      expect(packageChoiceMade).toBe(false);
+    } else expect(chosen).toBe(packageChoice);
+  });
 });
 
 describe('the production adapter over the desktop framework', () => {

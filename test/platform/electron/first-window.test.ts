@@ -45,4 +45,20 @@ describe('the main bundle up to the main window\'s first load', () => {
     expect(probe.stderr).toBe('');
     expect(JSON.parse(probe.stdout)).toEqual(['undefined', 'function']);
   });
+
+  it('the real update client takes a deb\'s installation kind for its own, so an AppImage that carries it needs the AppImage client chosen by name', () => {
+    const root = tempDir('korvel-updater-kind-');
+    fs.mkdirSync(path.join(root, 'resources'));
+    // What the packager may leave in the app folder that the deb and the AppImage share.
+    fs.writeFileSync(path.join(root, 'resources', 'package-type'), 'deb');
+    const script = "const m = await import('electron-updater'); console.log(JSON.stringify([m.default.autoUpdater.constructor.name, new m.default.AppImageUpdater().constructor.name]));";
+    const probe = spawnSync(process.execPath, ['--require', path.join(REPO, 'test/support/first-window-start.cjs'), '--input-type=module', '-e', script], {
+      cwd: REPO,
+      env: { PATH: process.env.PATH, HOME: root, KORVEL_FIRST_WINDOW_ROOT: root },
+      encoding: 'utf8',
+      timeout: 60000,
+    });
+    expect(probe.stderr).toBe('');
+    expect(JSON.parse(probe.stdout)).toEqual(['DebUpdater', 'AppImageUpdater']);
+  });
 });
