@@ -210,6 +210,8 @@ export function createAgentConnection(deps: AgentConnectionDeps) {
     let encryptedKey: string | undefined;
     const key = typeof apiKey === 'string' ? apiKey.trim() : '';
     if (key !== '') {
+      // Hidden from here on: a line may quote the key before any turn has used it.
+      hideKey(key);
       encryptedKey = deps.safeStorage.encryptString(key).toString('base64');
     } else if (unchanged) {
       const kept = own(current, 'encryptedKey');
@@ -233,13 +235,22 @@ export function createAgentConnection(deps: AgentConnectionDeps) {
     }
   }
 
-  /** Keys handed to a model in this process: a provider may quote the key back in an error text. */
+  /** Keys saved or handed to a model in this process: a provider may quote the key back in an error text. */
   const keysInUse = new Set<string>();
+  // Each key as it stands and as a URL or a JSON text spells it, longest first so no form leaves part of another.
+  let hiddenForms: string[] = [];
+
+  function hideKey(key: string): void {
+    if (keysInUse.has(key)) return;
+    keysInUse.add(key);
+    const forms = new Set([...hiddenForms, key, encodeURIComponent(key), JSON.stringify(key).slice(1, -1)]);
+    hiddenForms = [...forms].sort((a, b) => b.length - a.length);
+  }
 
   /** The text with every key in use replaced, so no error shown, stored or logged carries one. */
   function redactApiKeys(text: string): string {
     let redacted = text;
-    for (const key of keysInUse) redacted = redacted.split(key).join(REDACTED_KEY);
+    for (const form of hiddenForms) redacted = redacted.split(form).join(REDACTED_KEY);
     return redacted;
   }
 
@@ -247,7 +258,7 @@ export function createAgentConnection(deps: AgentConnectionDeps) {
   function byokModel(connection: AgentConnection): LanguageModel {
     if (connection.kind !== 'byok' || !isByokAdapter(connection.adapter)) throw new Error(INVALID_CONNECTION_MESSAGE);
     const apiKey = storedApiKey();
-    if (apiKey !== PLACEHOLDER_API_KEY) keysInUse.add(apiKey);
+    if (apiKey !== PLACEHOLDER_API_KEY) hideKey(apiKey);
     const baseURL = connection.baseURL ? connection.baseURL : DEFAULT_BASE_URLS[connection.adapter];
     switch (connection.adapter) {
       case 'anthropic':

@@ -175,6 +175,8 @@ export function createLogFile(deps: LogFileDeps): LogFile {
   let remainder: Buffer | undefined;
   let dropped = 0;
   let busy = false;
+  /** The batch of the append under way; until its bytes are handed to the system, an urgent write may take it over. */
+  let flight: { batch: Buffer; submitted: boolean; takenOver: boolean } | undefined;
   let quitting = false;
   let urgent = 0;
   /** Nothing is written until a retry succeeds. */
@@ -325,6 +327,11 @@ export function createLogFile(deps: LogFileDeps): LogFile {
   }
 
   function writeSyncNow(): void {
+    // The process may end before the append under way reaches the system: its batch goes first, here.
+    if (busy && urgent > 0 && flight && !flight.submitted && !flight.takenOver) {
+      flight.takenOver = true;
+      remainder = remainder ? Buffer.concat([flight.batch, remainder]) : flight.batch;
+    }
     // An append under way keeps the order, unless the process may end before it lands.
     while (files && !stopped && !(busy && urgent === 0) && (pending.length > 0 || remainder !== undefined)) {
       const all = files;
@@ -352,7 +359,8 @@ export function createLogFile(deps: LogFileDeps): LogFile {
     settleIdle();
   }
 
-  async function appendBatch(all: string[], batch: Buffer): Promise<void> {
+  async function appendBatch(all: string[], current: NonNullable<typeof flight>): Promise<void> {
+    const { batch } = current;
     if (fd === undefined) reopenSync(all);
     else if ((await fstatAsync(fd)).nlink === 0) throw removedError(all[0]!);
     if (rotationNeeded(batch.length)) {
@@ -360,6 +368,8 @@ export function createLogFile(deps: LogFileDeps): LogFile {
       await renameOlder(all);
       reopenSync(all);
     }
+    if (current.takenOver) return;
+    current.submitted = true;
     await writeAll(fd!, batch);
   }
 
@@ -371,17 +381,21 @@ export function createLogFile(deps: LogFileDeps): LogFile {
       if (quitting || urgent > 0) return writeSyncNow();
       if (!files || stopped || closed || busy || (pending.length === 0 && !remainder)) return settleIdle();
       const all = files;
-      const batch = takeBatch();
+      const current = { batch: takeBatch(), submitted: false, takenOver: false };
+      flight = current;
       busy = true;
-      appendBatch(all, batch).then(
+      appendBatch(all, current).then(
         () => {
           busy = false;
+          flight = undefined;
           landed();
           drain();
           if (closed && !busy) closeFd();
         },
         (error: unknown) => {
-          if (!remainder) remainder = batch;
+          flight = undefined;
+          // A batch an urgent write took over is on disk, or kept by that write.
+          if (!remainder && !current.takenOver) remainder = current.batch;
           stop(error);
         },
       );
