@@ -210,8 +210,6 @@ export function createAgentConnection(deps: AgentConnectionDeps) {
     let encryptedKey: string | undefined;
     const key = typeof apiKey === 'string' ? apiKey.trim() : '';
     if (key !== '') {
-      // Hidden from here on: a line may quote the key before any turn has used it.
-      hideKey(key);
       encryptedKey = deps.safeStorage.encryptString(key).toString('base64');
     } else if (unchanged) {
       const kept = own(current, 'encryptedKey');
@@ -235,7 +233,7 @@ export function createAgentConnection(deps: AgentConnectionDeps) {
     }
   }
 
-  /** Keys saved or handed to a model in this process: a provider may quote the key back in an error text. */
+  /** Keys handed to a model in this process: a provider may quote the key back in an error text. */
   const keysInUse = new Set<string>();
   // Each key as it stands and as a URL or a JSON text spells it, longest first so no form leaves part of another.
   let hiddenForms: string[] = [];

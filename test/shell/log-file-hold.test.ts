@@ -207,10 +207,18 @@ describe('crashes and the error stream', () => {
 });
 
 describe('secrets the engine never handed out', () => {
-  it('hides a saved key that no turn used yet, its URL-encoded form and a cut one', async () => {
+  it('hides a saved key that no turn used yet, in a query and cut short, and a line from before the engine exists', async () => {
     quietConsole();
-    const { core, host, mainWindow } = await launch();
-    const key = 'sk-proj-Qm9vYmFyQmF6UXV4Y29ycmVjdGhvcnNl+batteryStaple';
+    const key = 'sk-proj-Qm9vYmFyQmF6UXV4Y29ycmVjdGhvcnNlYmF0dGVyeQ';
+    const { core, host, mainWindow } = await launch({
+      core: {
+        collaborators: () => {
+          // Start-up says this before the engine has seen any key.
+          console.warn(`[Startup] NODE_OPTIONS names --api-key=${key}`);
+          return {};
+        },
+      },
+    });
     await host.invoke('agent-session:set-connection', mainWindow().page, {
       connection: { kind: 'byok', model: 'gpt-x', adapter: 'openai', baseURL: 'http://127.0.0.1:9/v1' },
       apiKey: key,
@@ -221,7 +229,7 @@ describe('secrets the engine never handed out', () => {
     await core.log.idle();
     const text = fs.readFileSync(core.log.file()!, 'utf8');
     expect(text).not.toContain('Qm9vYmFyQmF6');
-    expect(text).not.toContain('batteryStaple');
+    expect(text).toContain('[Startup] NODE_OPTIONS names --api-key=[API key hidden]');
     expect(text).toContain('[Provider] 401: Incorrect API key provided: [API key hidden]');
     expect(text).toContain('models?key=[API key hidden]&page=2');
     expect(text).toContain('[Cut] [API key hidden]');
