@@ -40,11 +40,15 @@ export function childGoneLine(details: ChildProcessGoneDetails): string {
 
 export function watchCrashes(deps: CrashLogDeps): void {
   const log = deps.log ?? console;
+  const lines = lineCollector((line) => deps.stderrLine(`[stderr] ${line}`));
   deps.process.on('uncaught-error', (error, origin) => {
     const what = origin === 'unhandledRejection' ? '[Crash] Unhandled promise rejection:' : '[Crash] Uncaught exception:';
-    deps.urgently(() => log.error(what, error));
+    deps.urgently(() => {
+      // What the error stream had begun to say before the failure goes first.
+      lines.flush();
+      log.error(what, error);
+    });
   });
-  const lines = lineCollector((line) => deps.stderrLine(`[stderr] ${line}`));
   deps.process.on('stderr', (text) => {
     if (deps.consoleCalls.depth > 0) return;
     lines.push(text);
