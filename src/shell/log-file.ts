@@ -68,7 +68,7 @@ const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.c
 /** One console call as the file holds it: the time stamp and level, then the text; later lines indented so none can pass for an entry of its own. */
 export function formatLogLine(at: Date, level: ConsoleLevel, text: string): string {
   const cut = text.length > MAX_LINE_CHARS ? `${text.slice(0, MAX_LINE_CHARS)} … (${text.length - MAX_LINE_CHARS} more characters)` : text;
-  const body = cut.split(/\r?\n/).join('\n    ');
+  const body = cut.includes('\n') ? cut.split(/\r?\n/).join('\n    ') : cut;
   return `${at.toISOString()} ${level.padEnd(5)} ${body}\n`;
 }
 
@@ -420,7 +420,13 @@ export function createLogFile(deps: LogFileDeps): LogFile {
       if (closed) return;
       let line: string;
       try {
-        line = formatLogLine(deps.now(), level, deps.redact(format(...args)));
+        const text = format(...args);
+        // A line takes about a byte per character: one that cannot fit is counted without the cost of filtering it.
+        if (!noticing && urgent === 0 && pendingBytes + Math.min(text.length, MAX_LINE_CHARS) > MAX_PENDING_BYTES) {
+          dropped += 1;
+          return;
+        }
+        line = formatLogLine(deps.now(), level, deps.redact(text));
       } catch {
         // A line the filter cannot vouch for stays out of the file.
         return;

@@ -28,8 +28,12 @@ const SHAPES: ReadonlyArray<readonly [RegExp, string]> = [
   [/([?&;][A-Za-z0-9_.-]*(?:key|token|secret)=)(?!\[)[^&\s#"'<>]+/gi, `$1${HIDDEN_TOKEN}`],
 ];
 
+// One pass that every shape needs to match somewhere: most lines hold none and skip the rest.
+const ANY_SHAPE = /sk-|AIza|gsk_|xai-|eyJ|bearer|(?:key|token|secret)=/i;
+
 /** The text with every key- or token-shaped string replaced. */
 export function hideSecretShapes(text: string): string {
+  if (!ANY_SHAPE.test(text)) return text;
   let hidden = text;
   for (const [shape, replacement] of SHAPES) hidden = hidden.replace(shape, replacement);
   return hidden;
