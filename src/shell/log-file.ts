@@ -226,9 +226,15 @@ export function createLogFile(deps: LogFileDeps): LogFile {
     }, RETRY_MS);
   }
 
-  function stop(error: unknown): void {
-    busy = false;
-    closeFd();
+  /**
+   * `underWay`: an append is still running; it keeps its own completion, and
+   * the descriptor it may use stays open (a closed number could be reused under it).
+   */
+  function stop(error: unknown, underWay = false): void {
+    if (!underWay) {
+      busy = false;
+      closeFd();
+    }
     stopped = true;
     if (!stopAnnounced && !closed) {
       stopAnnounced = true;
@@ -336,10 +342,13 @@ export function createLogFile(deps: LogFileDeps): LogFile {
     while (files && !stopped && !(busy && urgent === 0) && (pending.length > 0 || remainder !== undefined)) {
       const all = files;
       const batch = takeBatch();
+      // Beside an append under way the descriptor is shared: no rotation until it has landed. (Without
+      // one, the append is between files in a rotation and uses none, so opening the current file is safe.)
+      const shared = busy && fd !== undefined;
       try {
         if (fd === undefined) reopenSync(all);
         else if (fs.fstatSync(fd).nlink === 0) throw removedError(all[0]!);
-        if (rotationNeeded(batch.length)) {
+        if (!shared && rotationNeeded(batch.length)) {
           closeFd();
           renameOlderSync(all);
           reopenSync(all);
@@ -347,10 +356,7 @@ export function createLogFile(deps: LogFileDeps): LogFile {
         writeAllSync(batch);
       } catch (error) {
         if (!remainder) remainder = batch;
-        const wasBusy = busy;
-        stop(error);
-        // The append under way still owns its own completion.
-        busy = wasBusy;
+        stop(error, busy);
         return;
       }
       // May add the writer's own notice, which the next round writes.
