@@ -261,6 +261,10 @@ describe('the shipped entry over the desktop framework', () => {
 
   it('goes on after a quit that the page called off by refusing to unload', async () => {
     const file = path.join(recorded.paths.userData!, 'logs', 'main.log');
+    // Nothing under way when the quit begins, so the line below is in the background only if the writer went back there.
+    console.log('[Test] settled before the quit');
+    await until(() => fs.readFileSync(file, 'utf8').includes('[Test] settled before the quit'), 20000, 'the line before the quit');
+    await settle();
     let prevented = false;
     recorded.appEvents.emit('before-quit', { preventDefault: () => (prevented = true) });
     expect(prevented).toBe(false);
