@@ -27,7 +27,9 @@ import { createToolchainResolver } from './execution/toolchain';
 import { pageFailure, removeLeftoverTemps } from './projects/storage';
 import type { ShellCollaborators } from './shell/collaborators';
 import { startLifecycle, type Lifecycle } from './shell/lifecycle';
+import { watchCrashes } from './shell/crash-log';
 import { createLogFile, teeConsole } from './shell/log-file';
+import { hideSecretShapes } from './shell/secret-shapes';
 import { connectedToolChannelRows, createConnectedTools, type ConnectedTools } from './agents/connected-tools';
 import { notificationChannelRows, type RunAttention } from './shell/attention';
 import { updateChannelRows } from './shell/auto-update';
@@ -122,10 +124,19 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
   // Copied from the first line on: what is said before the profile folder is chosen waits for it.
   const logFile = createLogFile({
     now,
-    redact: (text) => (ctx ? ctx.agents.redact(text) : text),
+    // The exact keys and tokens in use first, so those read as what they are; then anything shaped like one.
+    redact: (text) => hideSecretShapes(ctx ? ctx.agents.redact(text) : text),
     notice: (line) => console.warn(line),
   });
-  const untee = teeConsole(console, logFile.write);
+  const consoleCalls = { depth: 0 };
+  const untee = teeConsole(console, logFile.write, consoleCalls);
+  watchCrashes({
+    app,
+    process: platform.process,
+    urgently: (say) => logFile.urgently(say),
+    stderrLine: (line) => logFile.write('error', [line]),
+    consoleCalls,
+  });
 
   function buildContext(): void {
     const origins = resolveWebOrigins(app.isPackaged, app.env, options.productionUrl);
@@ -187,7 +198,13 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
       origins,
       trust,
       isTrustedWebUrl,
-      mainWindow: createMainWindowController({ platform, appUrl: origins.appUrl, isTrustedWebUrl, now }),
+      mainWindow: createMainWindowController({
+        platform,
+        appUrl: origins.appUrl,
+        isTrustedWebUrl,
+        now,
+        onUnloadRefused: () => lifecycle.windowCloseRefused(),
+      }),
       profileDir,
       now,
       uuid,
@@ -292,6 +309,7 @@ export function startCore(platform: Platform, options: CoreOptions = {}): Core {
     },
     openLogFile: (profile) => logFile.open(profile),
     flushLog: () => logFile.flushForQuit(),
+    quitCancelled: () => logFile.quitCancelled(),
     createAttention: () => {
       collaborators = options.collaborators?.(context()) ?? {};
       collaborators.agentRuns ??= context().agents;

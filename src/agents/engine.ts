@@ -6,6 +6,7 @@
 import type { ChannelRow } from '../bridge/channel-types';
 import type { Trust } from '../bridge/channel-frame';
 import { createAgentConnection, type DesktopAccountRef } from '../backends/connection';
+import { routeLibraryWarnings } from '../backends/library-warnings';
 import type { CliRunner } from '../backends/cli-runner';
 import { createLocalTextGenerator } from '../backends/local-text';
 import type { Platform } from '../platform/ports';
@@ -59,6 +60,8 @@ export function createAgentEngine(deps: AgentEngineDeps) {
   };
   // Every engine line passes the key filter.
   const log = (line: string): void => baseLog(redact(line));
+  // The library would print its warnings itself, with parts of the conversation in some of them.
+  routeLibraryWarnings(log);
   const connection = createAgentConnection({
     profileDir: deps.profileDir,
     safeStorage: deps.platform.safeStorage,

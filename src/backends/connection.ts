@@ -233,11 +233,20 @@ export function createAgentConnection(deps: AgentConnectionDeps) {
 
   /** Keys handed to a model in this process: a provider may quote the key back in an error text. */
   const keysInUse = new Set<string>();
+  // Each key as it stands and as a URL or a JSON text spells it, longest first so no form leaves part of another.
+  let hiddenForms: string[] = [];
+
+  function hideKey(key: string): void {
+    if (keysInUse.has(key)) return;
+    keysInUse.add(key);
+    const forms = new Set([...hiddenForms, key, encodeURIComponent(key), JSON.stringify(key).slice(1, -1)]);
+    hiddenForms = [...forms].sort((a, b) => b.length - a.length);
+  }
 
   /** The text with every key in use replaced, so no error shown, stored or logged carries one. */
   function redactApiKeys(text: string): string {
     let redacted = text;
-    for (const key of keysInUse) redacted = redacted.split(key).join(REDACTED_KEY);
+    for (const form of hiddenForms) redacted = redacted.split(form).join(REDACTED_KEY);
     return redacted;
   }
 
@@ -245,7 +254,7 @@ export function createAgentConnection(deps: AgentConnectionDeps) {
   function byokModel(connection: AgentConnection): LanguageModel {
     if (connection.kind !== 'byok' || !isByokAdapter(connection.adapter)) throw new Error(INVALID_CONNECTION_MESSAGE);
     const apiKey = storedApiKey();
-    if (apiKey !== PLACEHOLDER_API_KEY) keysInUse.add(apiKey);
+    if (apiKey !== PLACEHOLDER_API_KEY) hideKey(apiKey);
     const baseURL = connection.baseURL ? connection.baseURL : DEFAULT_BASE_URLS[connection.adapter];
     switch (connection.adapter) {
       case 'anthropic':

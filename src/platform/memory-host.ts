@@ -10,6 +10,7 @@ import type {
   AppEvents,
   AppPathName,
   AutoUpdatePort,
+  ChildProcessGoneDetails,
   CookieDetails,
   DialogPort,
   IpcCaller,
@@ -23,6 +24,8 @@ import type {
   PreviewWindowOptions,
   PreviewWindowPort,
   PreviewWindowsPort,
+  ProcessEvents,
+  ProcessGoneReason,
   SessionRequest,
   UpdateEvents,
   WindowEvents,
@@ -31,6 +34,7 @@ import type {
   WindowPort,
 } from './ports';
 import { REDIRECT_CANCELLED, REDIRECT_STATUSES } from './ports';
+import { nodeProcessPort } from './node-process';
 
 export interface MemoryHostOptions {
   platform?: OsId;
@@ -64,6 +68,12 @@ export interface MemoryHostOptions {
   trayIconPath?: string;
   /** Receives one line per call the core makes of the shell's start-up surface, in order. */
   trace?: string[];
+  /**
+   * The process port listens to this real process (its uncaught errors and
+   * error stream), as the desktop adapter does; for a host in a process of
+   * its own. Default: only `uncaughtError` and `writeStderr` reach it.
+   */
+  processEvents?: boolean;
 }
 
 /** What the in-memory credential-encryption service reports; settable while the host runs. */
@@ -253,7 +263,10 @@ export class MemoryPage implements PagePort {
   /** Scripted server redirects: a request for the key is answered with a redirect to the value. */
   private redirects = new Map<string, string>();
   private didFinishLoad: Array<() => void> = [];
+  private unloadRefused: Array<() => void> = [];
   private documentNumber = 0;
+  /** The page's `beforeunload` handler asks to stay: a close of its window is called off (a test control). */
+  refusesUnload = false;
 
   constructor(private readonly host: MemoryHost) {
     this.mainFrame = new MemoryFrame(this, '');
@@ -323,6 +336,15 @@ export class MemoryPage implements PagePort {
   }
   onDidFinishLoad(handler: () => void): void {
     this.didFinishLoad.push(handler);
+  }
+  onUnloadRefused(handler: () => void): void {
+    this.unloadRefused.push(handler);
+  }
+  /** The window asks the page to unload; answers whether it may (false: the framework reports the refusal). */
+  mayUnload(): boolean {
+    if (!this.refusesUnload || this.closed) return true;
+    for (const handler of [...this.unloadRefused]) handler();
+    return false;
   }
   goBack(): void {
     this.historySteps.push('back');
@@ -481,6 +503,8 @@ export class MemoryWindow implements WindowPort {
   }
   close(): void {
     if (this.destroyed) return;
+    // As in the framework, the page's beforeunload may keep the window open.
+    if (!this.page.mayUnload()) return;
     this.destroyed = true;
     this.visible = false;
     this.page.close();
@@ -547,6 +571,7 @@ export class MemoryHost {
   closedMessageBoxes = 0;
 
   private appEvents = new Emitter<AppEvents>();
+  private processEvents = new Emitter<ProcessEvents>();
   private readyCallbacks: Array<() => void> = [];
   private handlers = new Map<string, (caller: IpcCaller, args: unknown[]) => unknown>();
   private openAnswers: Array<string[] | undefined> = [];
@@ -623,11 +648,32 @@ export class MemoryHost {
     this.quitRequested += 1;
     let prevented = false;
     this.appEvents.emit('before-quit', { preventDefault: () => (prevented = true) });
-    if (!prevented) {
-      this.quitCompleted = true;
-      for (const window of [...this.windowsList]) if (!window.isDestroyed()) window.close();
-    }
-    return !prevented;
+    if (prevented) return false;
+    this.quitCompleted = true;
+    for (const window of [...this.windowsList]) if (!window.isDestroyed()) window.close();
+    // A window that stayed open calls the quit off, as the framework does; the app runs on.
+    if (this.windowsList.some((window) => !window.isDestroyed())) this.quitCompleted = false;
+    return this.quitCompleted;
+  }
+
+  /** The process of a page ended (a crash, a kill, out of memory). */
+  renderProcessGone(page: MemoryPage, details: { reason: ProcessGoneReason; exitCode: number }): void {
+    this.emitApp('render-process-gone', page, details);
+  }
+
+  /** A helper process of the framework ended. */
+  childProcessGone(details: ChildProcessGoneDetails): void {
+    this.emitApp('child-process-gone', details);
+  }
+
+  /** An error reached no handler (a host without `processEvents`). */
+  uncaughtError(error: unknown, origin: 'uncaughtException' | 'unhandledRejection' = 'uncaughtException'): void {
+    this.processEvents.emit('uncaught-error', error, origin);
+  }
+
+  /** Something wrote to the error stream directly (a host without `processEvents`). */
+  writeStderr(text: string): void {
+    this.processEvents.emit('stderr', text);
   }
 
   windowClosed(window: MemoryWindow): void {
@@ -951,6 +997,7 @@ export class MemoryHost {
           return window;
         },
       },
+      process: options.processEvents ? nodeProcessPort() : { on: (event, listener) => host.processEvents.on(event, listener) },
       preloadPath: options.preloadPath ?? '/memory-host/preload.js',
       trayIconPath: options.trayIconPath ?? '/memory-host/resources/tray-icon.png',
     };

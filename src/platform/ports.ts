@@ -23,12 +23,29 @@ export interface QuitEvent {
   preventDefault(): void;
 }
 
+/** How a page's or a helper's process ended, as the framework reports it. */
+export type ProcessGoneReason = 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure' | 'memory-eviction';
+
+export interface ChildProcessGoneDetails {
+  /** The helper's kind: 'GPU', 'Utility', 'Zygote', 'Sandbox helper', ... */
+  type: string;
+  reason: ProcessGoneReason;
+  exitCode: number;
+  /** Utility helpers: their name ('Network Service', 'Audio Service', ...). */
+  name?: string;
+  serviceName?: string;
+}
+
 export interface AppEvents {
   'second-instance': (argv: string[]) => void;
   activate: () => void;
   'browser-window-focus': () => void;
   'before-quit': (event: QuitEvent) => void;
   'window-all-closed': () => void;
+  /** The process of a page ended unexpectedly; the page (its window) stays, showing nothing. */
+  'render-process-gone': (page: CallingPage, details: { reason: ProcessGoneReason; exitCode: number }) => void;
+  /** A helper process of the framework (not a page's) ended unexpectedly. */
+  'child-process-gone': (details: ChildProcessGoneDetails) => void;
 }
 
 export interface AppPort {
@@ -77,6 +94,8 @@ export interface PagePort extends CallingPage {
    */
   onWillRedirect(handler: (url: string, cancel: () => void) => void): void;
   onDidFinishLoad(handler: () => void): void;
+  /** The page's `beforeunload` handler kept it from unloading, so a close of its window, and a quit with it, is called off. */
+  onUnloadRefused(handler: () => void): void;
   /** One step in the page's own history; nothing when there is none. */
   goBack(): void;
   goForward(): void;
@@ -347,6 +366,21 @@ export interface PreviewWindowsPort {
   create(options: PreviewWindowOptions): PreviewWindowPort;
 }
 
+export interface ProcessEvents {
+  /**
+   * An error no handler caught: thrown, or a rejection the runtime raises as
+   * one. Heard before the runtime acts on it, which may end the process.
+   */
+  'uncaught-error': (error: unknown, origin: 'uncaughtException' | 'unhandledRejection') => void;
+  /** Text written to the process's error stream, in pieces as written (the console's writes included). */
+  stderr: (text: string) => void;
+}
+
+/** The core's own process, as far as diagnostics need it. */
+export interface ProcessPort {
+  on<E extends keyof ProcessEvents>(event: E, listener: ProcessEvents[E]): void;
+}
+
 /** Everything the core uses of the desktop shell. */
 export interface Platform {
   app: AppPort;
@@ -360,6 +394,7 @@ export interface Platform {
   autoUpdate: AutoUpdatePort;
   deepLinks: DeepLinkPort;
   previews: PreviewWindowsPort;
+  process: ProcessPort;
   /** Absolute path of the built preload bundle. */
   preloadPath: string;
   /** Absolute path of the tray icon image in the app's resources folder. */

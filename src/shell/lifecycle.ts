@@ -20,6 +20,8 @@ export interface StartupSteps {
   openLogFile(profileDir: string): void;
   /** The process is about to end: what the log holds goes to disk now. */
   flushLog(): void;
+  /** The quit was called off after all: the log goes back to writing in the background. */
+  quitCancelled(): void;
   createAttention(): void;
   routeUpdateLog(): void;
   setupDeepLinks(): void;
@@ -51,6 +53,8 @@ export interface Lifecycle {
   state(): CoreState;
   /** Settles when the ready sequence, including the start-up link, is done. */
   readyDone(): Promise<void>;
+  /** A window's page refused to unload: a quit under way is called off, as the shell then does. */
+  windowCloseRefused(): void;
 }
 
 export function startLifecycle(app: AppPort, windows: WindowsPort, steps: StartupSteps): Lifecycle {
@@ -91,7 +95,7 @@ export function startLifecycle(app: AppPort, windows: WindowsPort, steps: Startu
     state = 'refused';
     resolveReady();
     app.quit();
-    return { state: () => state, readyDone: () => readyDone };
+    return { state: () => state, readyDone: () => readyDone, windowCloseRefused: () => undefined };
   }
 
   // Only the lock holder may tidy the profile: another instance's write could be under way.
@@ -164,5 +168,14 @@ export function startLifecycle(app: AppPort, windows: WindowsPort, steps: Startu
   });
 
   if (state === 'loading') state = 'waiting-for-ready';
-  return { state: () => state, readyDone: () => readyDone };
+  return {
+    state: () => state,
+    readyDone: () => readyDone,
+    windowCloseRefused: () => {
+      if (state !== 'quitting') return;
+      // The app runs on: the next quit is asked and handled afresh.
+      state = 'running';
+      steps.quitCancelled();
+    },
+  };
 }

@@ -30,7 +30,12 @@ export interface LogFileDeps {
   redact(text: string): string;
   /** Where the file's own notices go: the console, so the file holds them only as the console's copy. */
   notice(line: string): void;
+  /** Schedules the next try of a file that could not be written; by default a timer that holds no process open. */
+  timers?: { set(callback: () => void, ms: number): unknown; clear(handle: unknown): void };
 }
+
+/** How long a file that could not be written rests before the next try. */
+export const RETRY_MS = 30_000;
 
 export interface LogFile {
   /** Takes one console call; returns at once whatever the disk does. */
@@ -39,6 +44,10 @@ export interface LogFile {
   open(profileDir: string): void;
   /** Writes what is waiting at once, and every later line as it comes: the process is about to end. */
   flushForQuit(): void;
+  /** The quit was called off: lines go back to being written in the background. */
+  quitCancelled(): void;
+  /** Runs `say` with every line it writes landing on disk before it returns, even behind an append under way: the process may end right after. */
+  urgently(say: () => void): void;
   /** Writes what is waiting, then takes nothing more and reports nothing more. */
   close(): void;
   /** Settles when nothing is waiting or being written (tests and quit paths). */
@@ -59,49 +68,213 @@ const isMissing = (error: unknown) => (error as NodeJS.ErrnoException | null)?.c
 /** One console call as the file holds it: the time stamp and level, then the text; later lines indented so none can pass for an entry of its own. */
 export function formatLogLine(at: Date, level: ConsoleLevel, text: string): string {
   const cut = text.length > MAX_LINE_CHARS ? `${text.slice(0, MAX_LINE_CHARS)} … (${text.length - MAX_LINE_CHARS} more characters)` : text;
-  const body = cut.split(/\r?\n/).join('\n    ');
+  const body = cut.includes('\n') ? cut.split(/\r?\n/).join('\n    ') : cut;
   return `${at.toISOString()} ${level.padEnd(5)} ${body}\n`;
 }
 
+const { O_WRONLY, O_APPEND, O_CREAT, O_RDONLY } = fs.constants;
+// Never through a link, and never waiting on a FIFO or device: such a file is refused once it is open.
+const FILE_FLAGS = O_WRONLY | O_APPEND | O_CREAT | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
+// Where the system can open a folder without following a link, its mode is set on what was opened.
+const FOLDER_FLAGS =
+  fs.constants.O_DIRECTORY !== undefined && fs.constants.O_NOFOLLOW !== undefined ? O_RDONLY | fs.constants.O_DIRECTORY | fs.constants.O_NOFOLLOW : undefined;
+
+function refusedFolder(folder: string): Error {
+  return new Error(`${folder} is a link or not a folder`);
+}
+
+/** Creates the folder when missing; refuses a link or anything but a folder; makes it owner-only. */
+function checkFolderSync(folder: string): void {
+  if (FOLDER_FLAGS === undefined) {
+    try {
+      fs.lstatSync(folder);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    }
+    if (!fs.lstatSync(folder).isDirectory()) throw refusedFolder(folder);
+    return;
+  }
+  let fd: number;
+  try {
+    fd = fs.openSync(folder, FOLDER_FLAGS);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || code === 'ENOTDIR') throw refusedFolder(folder);
+    if (!isMissing(error)) throw error;
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    try {
+      fd = fs.openSync(folder, FOLDER_FLAGS);
+    } catch (again) {
+      const code2 = (again as NodeJS.ErrnoException).code;
+      throw code2 === 'ELOOP' || code2 === 'ENOTDIR' ? refusedFolder(folder) : again;
+    }
+  }
+  try {
+    fs.fchmodSync(fd, 0o700);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** A file opened at the log path must be a plain file with no other name, or the lines would land somewhere else. */
+function checkOpened(file: string, stat: fs.Stats): void {
+  if (!stat.isFile()) throw new Error(`${file} is not a plain file`);
+  if (stat.nlink > 1) throw new Error(`${file} has another name (a hard link)`);
+}
+
+/** Opens the current file once for appending: owner-only, never through a link, never a FIFO or a device. */
+function openLogSync(file: string): { fd: number; size: number } {
+  checkFolderSync(path.dirname(file));
+  let fd: number;
+  try {
+    fd = fs.openSync(file, FILE_FLAGS, 0o600);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // ELOOP: a link; ENXIO: a FIFO nobody reads.
+    if (code === 'ELOOP' || code === 'ENXIO') throw new Error(`${file} is a link or not a plain file`);
+    throw error;
+  }
+  try {
+    const stat = fs.fstatSync(fd);
+    checkOpened(file, stat);
+    fs.fchmodSync(fd, 0o600);
+    return { fd, size: stat.size };
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+}
+
+const fstatAsync = (fd: number) => new Promise<fs.Stats>((resolve, reject) => fs.fstat(fd, (error, stat) => (error ? reject(error) : resolve(stat))));
+const writeAsync = (fd: number, data: Buffer, offset: number) =>
+  new Promise<number>((resolve, reject) => fs.write(fd, data, offset, data.length - offset, null, (error, written) => (error ? reject(error) : resolve(written))));
+
+function removedError(file: string): Error {
+  return new Error(`${file} was removed`);
+}
+
+function shortWriteError(): NodeJS.ErrnoException {
+  return Object.assign(new Error('nothing could be written (the disk may be full)'), { code: 'ENOSPC' });
+}
+
+const defaultTimers = {
+  set: (callback: () => void, ms: number): unknown => setTimeout(callback, ms).unref(),
+  clear: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+};
+
 export function createLogFile(deps: LogFileDeps): LogFile {
+  const timers = deps.timers ?? defaultTimers;
   let files: string[] | undefined;
+  let fd: number | undefined;
   let closed = false;
   let size = 0;
   let pending: string[] = [];
   let pendingBytes = 0;
+  /** The part of a batch the disk did not take; it goes first when writing works again, so no entry is left cut. */
+  let remainder: Buffer | undefined;
   let dropped = 0;
   let busy = false;
+  /** The batch of the append under way; until its bytes are handed to the system, an urgent write may take it over. */
+  let flight: { batch: Buffer; submitted: boolean; takenOver: boolean } | undefined;
   let quitting = false;
-  let gaveUp = false;
+  let urgent = 0;
+  /** Nothing is written until a retry succeeds. */
+  let stopped = false;
+  /** The console was told of the current stop; the next line that lands says it resumed. */
+  let stopAnnounced = false;
+  let retryTimer: unknown;
+  let draining = false;
+  /** While the writer says something itself: its line reaches the file only as the console's copy, never as a new notice. */
+  let noticing = false;
   let idleWaiters: Array<() => void> = [];
 
   function settleIdle(): void {
     // An append under way counts even after close: it may still create the file.
-    const working = busy || (!gaveUp && !closed && files !== undefined && pending.length > 0);
+    const working = busy || (!stopped && !closed && files !== undefined && (pending.length > 0 || remainder !== undefined));
     if (working) return;
     for (const resolve of idleWaiters.splice(0)) resolve();
   }
 
-  function giveUp(error: unknown): void {
-    const quiet = gaveUp || closed;
-    gaveUp = true;
-    busy = false;
-    pending = [];
-    pendingBytes = 0;
-    if (!quiet) deps.notice(`[Log] Could not write the log file ${files?.[0] ?? ''} (${messageOf(error)}); diagnostic lines now go to the console only.`);
+  function say(line: string): void {
+    noticing = true;
+    try {
+      deps.notice(line);
+    } finally {
+      noticing = false;
+    }
+  }
+
+  function closeFd(): void {
+    if (fd === undefined) return;
+    const open = fd;
+    fd = undefined;
+    try {
+      fs.closeSync(open);
+    } catch {
+      // Already gone with the file system: nothing left to release.
+    }
+  }
+
+  function scheduleRetry(): void {
+    if (closed || retryTimer !== undefined) return;
+    retryTimer = timers.set(() => {
+      retryTimer = undefined;
+      if (closed || !stopped) return;
+      stopped = false;
+      drain();
+    }, RETRY_MS);
+  }
+
+  /**
+   * `underWay`: an append is still running; it keeps its own completion, and
+   * the descriptor it may use stays open (a closed number could be reused under it).
+   */
+  function stop(error: unknown, underWay = false): void {
+    if (!underWay) {
+      busy = false;
+      closeFd();
+    }
+    stopped = true;
+    if (!stopAnnounced && !closed) {
+      stopAnnounced = true;
+      say(
+        `[Log] Could not write the log file ${files?.[0] ?? ''} (${messageOf(error)}); trying again every ${RETRY_MS / 1000} seconds, until then diagnostic lines go to the console only.`,
+      );
+    }
+    scheduleRetry();
     settleIdle();
   }
 
-  function take(): string {
-    const batch = pending.join('');
+  /** After a batch landed: what the console must hear about the file, said once. */
+  function landed(): void {
+    if (closed) return;
+    if (stopAnnounced) {
+      stopAnnounced = false;
+      const count = dropped;
+      dropped = 0;
+      const left = count > 0 ? ` (${count} lines from while it could not be written are left out)` : '';
+      say(`[Log] The log file ${files?.[0] ?? ''} is written again${left}.`);
+    } else if (dropped > 0) {
+      const count = dropped;
+      dropped = 0;
+      say(`[Log] ${count} lines were left out of the log file while it could not keep up.`);
+    }
+  }
+
+  function takeBatch(): Buffer {
+    const parts: Buffer[] = [];
+    if (remainder) parts.push(remainder);
+    if (pending.length > 0) parts.push(Buffer.from(pending.join('')));
+    remainder = undefined;
     pending = [];
     pendingBytes = 0;
-    return batch;
+    return parts.length === 1 ? parts[0]! : Buffer.concat(parts);
   }
 
   const rotationNeeded = (bytes: number) => size > 0 && size + bytes > MAX_LOG_BYTES;
 
-  function rotateSync(all: string[]): void {
+  function renameOlderSync(all: string[]): void {
     for (let i = all.length - 1; i > 0; i -= 1) {
       try {
         fs.renameSync(all[i - 1]!, all[i]!);
@@ -109,10 +282,9 @@ export function createLogFile(deps: LogFileDeps): LogFile {
         if (!isMissing(error)) throw error;
       }
     }
-    size = 0;
   }
 
-  async function rotate(all: string[]): Promise<void> {
+  async function renameOlder(all: string[]): Promise<void> {
     for (let i = all.length - 1; i > 0; i -= 1) {
       try {
         await fs.promises.rename(all[i - 1]!, all[i]!);
@@ -120,54 +292,128 @@ export function createLogFile(deps: LogFileDeps): LogFile {
         if (!isMissing(error)) throw error;
       }
     }
-    size = 0;
+  }
+
+  function reopenSync(all: string[]): void {
+    closeFd();
+    const opened = openLogSync(all[0]!);
+    fd = opened.fd;
+    size = opened.size;
+  }
+
+  /** Every byte of the batch, or a failure with what did not land kept as the remainder. */
+  function writeAllSync(batch: Buffer): void {
+    let offset = 0;
+    try {
+      while (offset < batch.length) {
+        const written = fs.writeSync(fd!, batch, offset, batch.length - offset);
+        if (written <= 0) throw shortWriteError();
+        offset += written;
+        size += written;
+      }
+    } catch (error) {
+      remainder = batch.subarray(offset);
+      throw error;
+    }
+  }
+
+  async function writeAll(open: number, batch: Buffer): Promise<void> {
+    let offset = 0;
+    try {
+      while (offset < batch.length) {
+        const written = await writeAsync(open, batch, offset);
+        if (written <= 0) throw shortWriteError();
+        offset += written;
+        size += written;
+      }
+    } catch (error) {
+      remainder = batch.subarray(offset);
+      throw error;
+    }
   }
 
   function writeSyncNow(): void {
-    // An append under way keeps the order: the rest follows as soon as it lands.
-    if (!files || gaveUp || busy || pending.length === 0) return settleIdle();
-    const batch = take();
-    try {
-      const bytes = Buffer.byteLength(batch);
-      if (rotationNeeded(bytes)) rotateSync(files);
-      fs.appendFileSync(files[0]!, batch, { mode: 0o600 });
-      size += bytes;
-    } catch (error) {
-      giveUp(error);
+    // The process may end before the append under way reaches the system: its batch goes first, here.
+    if (busy && urgent > 0 && flight && !flight.submitted && !flight.takenOver) {
+      flight.takenOver = true;
+      remainder = remainder ? Buffer.concat([flight.batch, remainder]) : flight.batch;
+    }
+    // An append under way keeps the order, unless the process may end before it lands.
+    while (files && !stopped && !(busy && urgent === 0) && (pending.length > 0 || remainder !== undefined)) {
+      const all = files;
+      const batch = takeBatch();
+      // Beside an append under way the descriptor is shared: no rotation until it has landed. (Without
+      // one, the append is between files in a rotation and uses none, so opening the current file is safe.)
+      const shared = busy && fd !== undefined;
+      try {
+        if (fd === undefined) reopenSync(all);
+        else if (fs.fstatSync(fd).nlink === 0) throw removedError(all[0]!);
+        if (!shared && rotationNeeded(batch.length)) {
+          closeFd();
+          renameOlderSync(all);
+          reopenSync(all);
+        }
+        writeAllSync(batch);
+      } catch (error) {
+        if (!remainder) remainder = batch;
+        stop(error, busy);
+        return;
+      }
+      // May add the writer's own notice, which the next round writes.
+      landed();
     }
     settleIdle();
   }
 
+  async function appendBatch(all: string[], current: NonNullable<typeof flight>): Promise<void> {
+    const { batch } = current;
+    if (fd === undefined) reopenSync(all);
+    else if ((await fstatAsync(fd)).nlink === 0) throw removedError(all[0]!);
+    if (rotationNeeded(batch.length)) {
+      closeFd();
+      await renameOlder(all);
+      reopenSync(all);
+    }
+    if (current.takenOver) return;
+    current.submitted = true;
+    await writeAll(fd!, batch);
+  }
+
   /** One batch at a time, so lines land in order and rotation never races an append. */
   function drain(): void {
-    if (dropped > 0 && files && !gaveUp && !closed) {
-      // Said on the console, so the file holds it only as the console's copy.
-      const count = dropped;
-      dropped = 0;
-      deps.notice(`[Log] ${count} lines were left out of the log file while it could not keep up.`);
+    if (draining) return;
+    draining = true;
+    try {
+      if (quitting || urgent > 0) return writeSyncNow();
+      if (!files || stopped || closed || busy || (pending.length === 0 && !remainder)) return settleIdle();
+      const all = files;
+      const current = { batch: takeBatch(), submitted: false, takenOver: false };
+      flight = current;
+      busy = true;
+      appendBatch(all, current).then(
+        () => {
+          busy = false;
+          flight = undefined;
+          landed();
+          drain();
+          if (closed && !busy) closeFd();
+        },
+        (error: unknown) => {
+          flight = undefined;
+          // A batch an urgent write took over is on disk, or kept by that write.
+          if (!remainder && !current.takenOver) remainder = current.batch;
+          stop(error);
+        },
+      );
+    } finally {
+      draining = false;
     }
-    if (quitting) return writeSyncNow();
-    if (!files || gaveUp || closed || busy || pending.length === 0) return settleIdle();
-    const all = files;
-    const batch = take();
-    const bytes = Buffer.byteLength(batch);
-    busy = true;
-    (async () => {
-      if (rotationNeeded(bytes)) await rotate(all);
-      await fs.promises.appendFile(all[0]!, batch, { mode: 0o600 });
-      size += bytes;
-    })().then(
-      () => {
-        busy = false;
-        drain();
-      },
-      (error: unknown) => giveUp(error),
-    );
   }
 
   function enqueue(line: string): void {
     const bytes = Buffer.byteLength(line);
-    if (pendingBytes + bytes > MAX_PENDING_BYTES) {
+    // The writer's own notices are few (one per batch at most) and must reach the file as the console got them.
+    if (!noticing && urgent === 0 && pendingBytes + bytes > MAX_PENDING_BYTES) {
       dropped += 1;
       return;
     }
@@ -177,10 +423,16 @@ export function createLogFile(deps: LogFileDeps): LogFile {
 
   return {
     write(level, args) {
-      if (gaveUp || closed) return;
+      if (closed) return;
       let line: string;
       try {
-        line = formatLogLine(deps.now(), level, deps.redact(format(...args)));
+        const text = format(...args);
+        // A line takes about a byte per character: one that cannot fit is counted without the cost of filtering it.
+        if (!noticing && urgent === 0 && pendingBytes + Math.min(text.length, MAX_LINE_CHARS) > MAX_PENDING_BYTES) {
+          dropped += 1;
+          return;
+        }
+        line = formatLogLine(deps.now(), level, deps.redact(text));
       } catch {
         // A line the filter cannot vouch for stays out of the file.
         return;
@@ -189,26 +441,41 @@ export function createLogFile(deps: LogFileDeps): LogFile {
       drain();
     },
     open(profileDir) {
-      if (files || gaveUp || closed) return;
+      if (files || closed) return;
       const all = logFilePaths(profileDir);
       files = all;
       // Once, at start-up, beside the other profile reads of that step; every write after is asynchronous.
       try {
-        fs.mkdirSync(path.dirname(all[0]!), { recursive: true, mode: 0o700 });
-        size = fs.statSync(all[0]!).size;
+        reopenSync(all);
       } catch (error) {
-        if (!isMissing(error)) return giveUp(error);
+        return stop(error);
       }
       drain();
     },
     flushForQuit() {
       quitting = true;
-      writeSyncNow();
+      drain();
+    },
+    quitCancelled() {
+      if (closed) return;
+      quitting = false;
+      drain();
+    },
+    urgently(sayIt) {
+      urgent += 1;
+      try {
+        sayIt();
+      } finally {
+        urgent -= 1;
+      }
     },
     close() {
       quitting = true;
-      writeSyncNow();
+      drain();
       closed = true;
+      if (retryTimer !== undefined) timers.clear(retryTimer);
+      retryTimer = undefined;
+      if (!busy) closeFd();
       settleIdle();
     },
     idle: () =>
@@ -223,14 +490,25 @@ export function createLogFile(deps: LogFileDeps): LogFile {
 /**
  * Copies every call of the console's levels to `sink` after the console has
  * had it. Answers the undo; a level someone replaced since is left to them,
- * and the copy then simply stops.
+ * and the copy then simply stops. `calls.depth` is above zero while a console
+ * call is under way, so a watcher of the error stream can tell the console's
+ * own writes, which the copy already has, from direct ones.
  */
-export function teeConsole(target: ConsoleLike, sink: (level: ConsoleLevel, args: readonly unknown[]) => void): () => void {
+export function teeConsole(
+  target: ConsoleLike,
+  sink: (level: ConsoleLevel, args: readonly unknown[]) => void,
+  calls: { depth: number } = { depth: 0 },
+): () => void {
   let active = true;
   const restores = CONSOLE_LEVELS.map((level) => {
     const original = target[level];
     const tee = (...args: unknown[]): void => {
-      original.apply(target, args);
+      calls.depth += 1;
+      try {
+        original.apply(target, args);
+      } finally {
+        calls.depth -= 1;
+      }
       if (!active) return;
       try {
         sink(level, args);
@@ -246,5 +524,36 @@ export function teeConsole(target: ConsoleLike, sink: (level: ConsoleLevel, args
   return () => {
     active = false;
     for (const restore of restores) restore();
+  };
+}
+
+/**
+ * Cuts what is written to a stream, in pieces of any size, into lines; a
+ * line that never ends is handed on once it reaches the entry limit, so
+ * nothing waits without bound.
+ */
+export function lineCollector(emit: (line: string) => void): { push(text: string): void; flush(): void } {
+  let partial = '';
+  return {
+    push(text) {
+      partial += text;
+      let newline = partial.indexOf('\n');
+      while (newline >= 0) {
+        const line = partial.slice(0, newline).replace(/\r$/, '');
+        partial = partial.slice(newline + 1);
+        if (line !== '') emit(line);
+        newline = partial.indexOf('\n');
+      }
+      if (partial.length >= MAX_LINE_CHARS) {
+        const line = partial;
+        partial = '';
+        emit(line);
+      }
+    },
+    flush() {
+      const line = partial;
+      partial = '';
+      if (line !== '') emit(line);
+    },
   };
 }

@@ -12,6 +12,8 @@ export interface MainWindowDeps {
   appUrl: string;
   isTrustedWebUrl(url: unknown): boolean;
   now(): Date;
+  /** The page of a main window refused to unload, which calls off the window's close and a quit under way. */
+  onUnloadRefused?(): void;
 }
 
 export interface MainWindowController {
@@ -76,6 +78,7 @@ export function createMainWindowController(deps: MainWindowDeps): MainWindowCont
     window.on('closed', () => {
       if (mainWindow === window) mainWindow = undefined;
     });
+    page.onUnloadRefused(() => deps.onUnloadRefused?.());
 
     page.onDidFinishLoad(() => {
       page.executeJavaScript(TOP_BAR_SCRIPT).catch(ignore);

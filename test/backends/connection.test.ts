@@ -258,6 +258,19 @@ describe('the API key never leaves in the clear', () => {
     expect(store.redactApiKeys('old sk-quoted-1')).toBe(`old ${REDACTED_KEY}`);
   });
 
+  it('a key in use is hidden also as a URL or a JSON text spells it', async () => {
+    const { store } = setup();
+    const key = 'k3y/with+signs="and"\\slash';
+    await store.setAgentConnection({ kind: 'byok', model: 'm', adapter: 'openai', baseURL: fake().baseURL('openai') }, key);
+    store.byokModel(store.getAgentConnection()!);
+    const quoted = [`GET /v1/models?key=${encodeURIComponent(key)}`, `body ${JSON.stringify({ apiKey: key })}`, `plain ${key}.`];
+    expect(quoted.map((text) => store.redactApiKeys(text))).toEqual([
+      `GET /v1/models?key=${REDACTED_KEY}`,
+      `body {"apiKey":"${REDACTED_KEY}"}`,
+      `plain ${REDACTED_KEY}.`,
+    ]);
+  });
+
   it('no file of the profile folder and no console line holds it, through sets, failures and a failed turn', async () => {
     const secret = 'sk-live-4f9c1d2e8b7a';
     const printed: string[] = [];

@@ -211,6 +211,8 @@ class FakeWebContents extends Events {
   readonly id = FakeWebContents.nextId++;
   url = '';
   destroyed = false;
+  /** The page's beforeunload handler asks to stay: a close of its window is called off unless a listener prevents the refusal. */
+  refusesUnload = false;
   openHandler: ((details: { url: string }) => { action: string }) | undefined;
   /** Entries of this page's own history, and the current one. */
   private entries: string[] = [];
@@ -322,7 +324,21 @@ export class FakeBrowserWindow extends Events {
   isVisible(): boolean {
     return this.visible && !this.destroyed;
   }
+  /**
+   * As the framework closes a window: 'close' first (preventable), then the
+   * page's beforeunload; a refusal is reported as 'will-prevent-unload' on
+   * the page, and stands unless a listener calls preventDefault.
+   */
   close(): void {
+    if (this.destroyed) return;
+    let kept = false;
+    this.emit('close', { preventDefault: () => (kept = true) });
+    if (kept) return;
+    if (this.webContents.refusesUnload) {
+      let overridden = false;
+      this.webContents.emit('will-prevent-unload', { preventDefault: () => (overridden = true) });
+      if (!overridden) return;
+    }
     this.destroy();
   }
   destroy(): void {
@@ -644,6 +660,18 @@ export function windowStateKeeper(defaults: { defaultWidth: number; defaultHeigh
     height: defaults.defaultHeight,
     manage: () => log('windowState.manage'),
   };
+}
+
+/** The process of a window's page ends: the app's event and the page's own, with the framework's arguments. */
+export function renderProcessGone(win: FakeBrowserWindow, details: { reason: string; exitCode: number }): void {
+  const event = { preventDefault: () => undefined };
+  recorded.appEvents.emit('render-process-gone', event, win.webContents, details);
+  win.webContents.emit('render-process-gone', event, details);
+}
+
+/** A helper process of the framework ends. */
+export function childProcessGone(details: { type: string; reason: string; exitCode: number; name?: string; serviceName?: string }): void {
+  recorded.appEvents.emit('child-process-gone', { preventDefault: () => undefined }, details);
 }
 
 /** Lets the framework's ready promise and what hangs on it settle. */

@@ -22,7 +22,9 @@ import type { AppUpdater } from 'electron-updater';
 import windowStateKeeper from 'electron-window-state';
 import path from 'node:path';
 import { resourceFile, TRAY_TEMPLATE_ICON_FILE, trayIconFile } from '../resources';
+import { nodeProcessPort } from '../node-process';
 import type {
+  AppEvents,
   AppPort,
   MenuItemSpec,
   OsId,
@@ -70,6 +72,8 @@ function pageOf(contents: WebContents): PagePort {
         if (event.isMainFrame) handler(event.url, () => event.preventDefault());
       }),
     onDidFinishLoad: (handler) => contents.on('did-finish-load', handler),
+    // Left unprevented, the page's refusal stands and the window's close (and a quit) is called off.
+    onUnloadRefused: (handler) => contents.on('will-prevent-unload', () => handler()),
     goBack: () => {
       if (contents.navigationHistory.canGoBack()) contents.navigationHistory.goBack();
     },
@@ -259,6 +263,20 @@ export function createElectronPlatform(options: { preloadPath: string; trayIconP
     on: (event, listener) => {
       if (event === 'second-instance') app.on('second-instance', (_e, argv) => (listener as (a: string[]) => void)(argv));
       else if (event === 'before-quit') app.on('before-quit', (e) => (listener as (ev: { preventDefault(): void }) => void)(e));
+      else if (event === 'render-process-gone')
+        app.on('render-process-gone', (_e, contents, details) =>
+          (listener as AppEvents['render-process-gone'])(pageOf(contents), { reason: details.reason, exitCode: details.exitCode }),
+        );
+      else if (event === 'child-process-gone')
+        app.on('child-process-gone', (_e, details) =>
+          (listener as AppEvents['child-process-gone'])({
+            type: details.type,
+            reason: details.reason,
+            exitCode: details.exitCode,
+            ...(details.name !== undefined ? { name: details.name } : {}),
+            ...(details.serviceName !== undefined ? { serviceName: details.serviceName } : {}),
+          }),
+        );
       else app.on(event as 'activate', listener as () => void);
     },
     quit: () => app.quit(),
@@ -386,6 +404,7 @@ export function createElectronPlatform(options: { preloadPath: string; trayIconP
         }),
     },
     previews: { create: createPreviewWindow },
+    process: nodeProcessPort(),
     preloadPath: options.preloadPath,
     trayIconPath: options.trayIconPath,
   };

@@ -168,6 +168,8 @@ describe('a start of the core over the desktop framework', () => {
     const now = new Date('2026-12-22T10:00:00.000Z');
     startCore(createElectronPlatform({ preloadPath: '/app/preload.js', trayIconPath: '/app/tray.png' }), { now: () => now });
     expect(recorded.log).toEqual([
+      'app.on render-process-gone',
+      'app.on child-process-gone',
       'app.getPath home',
       'app.getPath userData',
       'app.getPath appData',
@@ -192,6 +194,7 @@ describe('a start of the core over the desktop framework', () => {
       'window.on enter-full-screen',
       'window.on leave-full-screen',
       'window.on closed',
+      'webContents.on will-prevent-unload',
       'webContents.on did-finish-load',
       'session.setPermissionRequestHandler default',
       'session.setPermissionCheckHandler default',

@@ -11,8 +11,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   answerMessageBox,
   autoUpdater,
+  childProcessGone,
   electronModule,
   recorded,
+  renderProcessGone,
   resetStandIn,
   settle,
   shownMessageBoxes,
@@ -22,7 +24,7 @@ import {
 import { useFakeModelServer } from '../../support/fake-model-server';
 import { bubblewrap, DEV_SERVER, PREVIEW_PAGE, until } from '../../support/execution';
 import { userMessage } from '../../support/agent-harness';
-import { tempDir } from '../../support/temp';
+import { keepTempDir, tempDir } from '../../support/temp';
 
 vi.mock('electron', async () => (await import('../../support/electron-stand-in')).electronModule);
 // The shape a dynamic import of the real package has: its CommonJS exports as the default, and no named autoUpdater.
@@ -34,6 +36,7 @@ const fake = useFakeModelServer();
 const lines: string[] = [];
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
+let root: string;
 let resources: string;
 let documents: string;
 const realResourcesPath = (process as { resourcesPath?: string }).resourcesPath;
@@ -49,7 +52,9 @@ const invoke = async (channel: string, ...args: unknown[]): Promise<unknown> => 
 const logSince = (mark: number) => recorded.log.slice(mark);
 
 beforeAll(async () => {
-  const root = tempDir('korvel-main-entry-');
+  root = tempDir('korvel-main-entry-');
+  // The whole file is one run of the app: its profile folder, log file included, lives as long.
+  keepTempDir(root);
   resources = path.join(root, 'resources');
   documents = path.join(root, 'home', 'Documents');
   for (const dir of [resources, documents]) fs.mkdirSync(dir, { recursive: true });
@@ -75,6 +80,7 @@ beforeAll(async () => {
 });
 
 afterAll(() => {
+  fs.rmSync(root, { recursive: true, force: true });
   process.off('unhandledRejection', onUnhandled);
   (process as { resourcesPath?: string }).resourcesPath = realResourcesPath;
   vi.restoreAllMocks();
@@ -239,5 +245,36 @@ describe('the shipped entry over the desktop framework', () => {
     const mark = recorded.log.length;
     await invoke('app:install-update');
     expect(logSince(mark)).toEqual(['autoUpdater.quitAndInstall']);
+  });
+
+  it('logs a page and a helper process that died, as the framework reports them, in the log file', async () => {
+    main().webContents.url = `${APP}/projects/p-1?token=abc`;
+    renderProcessGone(main(), { reason: 'crashed', exitCode: 139 });
+    childProcessGone({ type: 'GPU', reason: 'oom', exitCode: 9 });
+    await settle();
+    expect(lines.filter((l) => l.includes('[Log]'))).toEqual([]);
+    expect(lines).toContain(`error [Crash] The page ${APP}/projects/p-1 ended unexpectedly: crashed, exit code 139.`);
+    expect(lines).toContain('error [Crash] A helper process (GPU) ended unexpectedly: oom, exit code 9.');
+    const file = path.join(recorded.paths.userData!, 'logs', 'main.log');
+    await until(() => fs.readFileSync(file, 'utf8').includes('[Crash] A helper process (GPU) ended unexpectedly: oom, exit code 9.'), 20000, 'the helper line in the log file');
+    expect(fs.readFileSync(file, 'utf8')).toContain(`[Crash] The page ${APP}/projects/p-1 ended unexpectedly: crashed, exit code 139.`);
+  });
+
+  it('goes on after a quit that the page called off by refusing to unload', async () => {
+    const file = path.join(recorded.paths.userData!, 'logs', 'main.log');
+    // Nothing under way when the quit begins, so the line below is in the background only if the writer went back there.
+    console.log('[Test] settled before the quit');
+    await until(() => fs.readFileSync(file, 'utf8').includes('[Test] settled before the quit'), 20000, 'the line before the quit');
+    await settle();
+    let prevented = false;
+    recorded.appEvents.emit('before-quit', { preventDefault: () => (prevented = true) });
+    expect(prevented).toBe(false);
+    main().webContents.refusesUnload = true;
+    main().close();
+    expect(main().isDestroyed()).toBe(false);
+    console.log('[Test] after the quit was called off');
+    // Back to writing in the background: not on disk when the call returns.
+    expect(fs.readFileSync(file, 'utf8')).not.toContain('[Test] after the quit was called off');
+    await until(() => fs.readFileSync(file, 'utf8').includes('[Test] after the quit was called off'), 20000, 'the line in the log file');
   });
 });
