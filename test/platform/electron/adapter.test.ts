@@ -213,7 +213,9 @@ describe('a start of the core over the desktop framework', () => {
     Object.defineProperty(process, 'platform', { value: 'win32' });
     recorded.packaged = true;
     startCore(createElectronPlatform({ preloadPath: '/app/preload.js', trayIconPath: '/app/tray.png' }));
-    expect(recorded.log[0]).toBe('app.setAppUserModelId dev.korvel.desktop');
+    // Listening for crashes may come first; nothing that can show anything may.
+    const acts = recorded.log.filter((line) => !/^app\.(on|once) /.test(line));
+    expect(acts[0]).toBe('app.setAppUserModelId dev.korvel.desktop');
   });
 
   it('answers a channel call with the calling frame taken from the event, and refuses a detached frame', async () => {
