@@ -1,0 +1,55 @@
+/**
+ * The first programs inside a Linux sandbox: they start the command, wait
+ * out a terminate signal and report how the command ended.
+ */
+
+/** The descriptors bubblewrap and the launcher inside report on. */
+export const INFO_FD = 3;
+export const STATUS_FD = 5;
+
+/**
+ * The first program inside a Linux sandbox when node is there: in `relay`
+ * mode it relays the preview port into the sandbox's own network namespace
+ * through a socket file; in `egress` mode it listens on the sandbox's
+ * loopback for the package proxy; then it starts the command. With no relay
+ * to run it is used only where there is no system perl (it takes as long to
+ * start as the command's own node). It waits out
+ * a terminate signal (the command decides what that does) and reports how
+ * the command ended, which bubblewrap's exit status cannot tell.
+ */
+export const LAUNCH_SCRIPT = [
+  "const net=require('net'),cp=require('child_process'),fs=require('fs'),os=require('os');",
+  'const [status,mode,sock,port,cmd,...args]=process.argv.slice(1);',
+  "process.on('SIGTERM',()=>{});",
+  'const report=(t)=>{try{fs.writeSync(Number(status),t+"\\n")}catch{}};',
+  'const pipe=(c,u)=>{const end=()=>{c.destroy();u.destroy()};',
+  "c.on('error',end);u.on('error',end);c.on('close',end);u.on('close',end);c.pipe(u);u.pipe(c)};",
+  "const start=()=>{const child=cp.spawn(cmd,args,{stdio:'inherit'});",
+  "child.on('error',(e)=>{process.stderr.write(String(e&&e.message)+'\\n');report('exit 127');process.exit(127)});",
+  "child.on('exit',(code,sig)=>{report(sig?'signal '+sig:'exit '+code);process.exit(code===null?128+((os.constants.signals||{})[sig]||1):code)})};",
+  "if(mode==='relay'){try{fs.unlinkSync(sock)}catch{}net.createServer((c)=>pipe(c,net.connect(Number(port),'127.0.0.1'))).listen(sock);start()}",
+  "else if(mode==='egress'){net.createServer((c)=>pipe(c,net.connect(sock))).listen(Number(port),'127.0.0.1',start)}",
+  'else start();',
+].join('');
+
+/**
+ * The launcher where no relay is needed: the same wait and report as the
+ * node one, in perl, which starts in a few milliseconds where node takes
+ * tens. The report fd is opened close-on-exec, so the command cannot write
+ * to it; a signal is reported by its number. The variable that keeps perl
+ * quiet about a missing locale is dropped before the command starts, so the
+ * command sees the clean environment exactly.
+ */
+export const PERL_LAUNCH_SCRIPT = [
+  'my($s,@c)=@ARGV;delete $ENV{PERL_BADLANG};open(my $r,">&=",$s);',
+  // A handler, not an ignore: the command starts with the default disposition.
+  '$SIG{TERM}=sub{};',
+  'my $p=fork;if(!defined $p){print STDERR "$!\\n";syswrite($r,"exit 127\\n");exit 127}',
+  'if(!$p){exec {$c[0]} @c;print STDERR "$c[0]: $!\\n";exit 127}',
+  // Only now, with the command gone: an ignored signal would stay ignored in it.
+  'waitpid($p,0);$SIG{PIPE}="IGNORE";my $w=$?;my $g=$w&127;',
+  'syswrite($r,$g?"signal $g\\n":"exit ".($w>>8)."\\n");exit($g?128+$g:$w>>8);',
+].join('');
+
+/** Where the system perl is looked for; only one the sandbox sees is used. */
+export const PERL_PATHS: readonly string[] = ['/usr/bin/perl', '/bin/perl'];
