@@ -446,7 +446,7 @@ describe.skipIf(bubblewrap.skip)(`Linux backend (${bubblewrap.reason})`, () => {
           await until(() => sleepers('605').length === 2, 10000, 'the sleepers to start');
           for (const pid of sleepers('605')) {
             const lines = fs.readFileSync(`/proc/${pid}/cgroup`, 'utf8').split('\n');
-            const placed = lines.filter((line) => line.endsWith('/korvel-cgroup-check-605'));
+            const placed = lines.filter((line) => line.endsWith(`/korvel-${process.pid}-cgroup-check-605/command`));
             expect(placed.length).toBeGreaterThan(0);
           }
         } finally {

@@ -14,6 +14,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { userGitConfigPaths } from '../../localdev/project-paths';
 import { isPreviewPort, INVALID_PORT_MESSAGE, type NetworkMode } from '../sandbox-profile';
 import { isExecutableFile } from '../../platform/programs';
+import { tidyCommandCgroups } from '../bounds';
 import type { Toolchain } from '../toolchain';
 import { abortReason } from '../../platform/abort';
 import { cleanProcessEnvironment, sha256Hex } from './environment';
@@ -27,7 +28,6 @@ export { cleanProcessEnvironment, cleanSearchPath, DEFAULT_NPM_REGISTRY, PATH_TA
 export { LAUNCH_SCRIPT, PERL_LAUNCH_SCRIPT, PERL_PATHS } from './launchers';
 export {
   DEFAULT_BWRAP_PATHS,
-  existingGitEntries,
   LINUX_SYSTEM_PATHS,
   linuxPlan,
   METADATA_LINK_MESSAGE,
@@ -47,8 +47,15 @@ export const SCRATCH_FOLDER = 'execution-scratch';
 export const RUN_OUTPUT_LIMIT = 100000;
 export const ON_OUTPUT_PIECE_LIMIT = 16000;
 
+let tidied = false;
+
 export function createSandbox(settings: SandboxSettings): Sandbox {
   const uuid = settings.uuid ?? crypto.randomUUID;
+  // A core killed while a command ran left that command's cgroup behind.
+  if (settings.platform === 'linux' && settings.cgroups !== false && !tidied) {
+    tidied = true;
+    tidyCommandCgroups();
+  }
   const executionScratchRoot = () => path.join(settings.profileDir(), SCRATCH_FOLDER);
   const scratch = (projectId: string) => path.join(executionScratchRoot(), sha256Hex(projectId));
 

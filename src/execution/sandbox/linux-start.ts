@@ -8,11 +8,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { lstatOrUndefined } from '../../localdev/project-paths';
 import { egressEnvironment, startEgressProxy } from '../egress';
-import { commandCgroup, ENTRY_SHELL, inCgroup, PRLIMIT_PATHS, sandboxBounds, type CommandCgroup } from '../bounds';
+import { commandCgroup, commandCgroupName, ENTRY_SHELL, inCgroup, PRLIMIT_PATHS, sandboxBounds, type CommandCgroup } from '../bounds';
 import { isExecutableFile } from '../../platform/programs';
 import { DEFAULT_NPM_REGISTRY, registryHost } from './environment';
 import { PERL_PATHS } from './launchers';
-import { linuxPlan, METADATA_LINK_MESSAGE, sizesTmpfs, watchLinuxSandbox, type LinuxPlan } from './linux';
+import { bubblewrapFeatures, FIRST_BIND_FD, linuxPlan, METADATA_LINK_MESSAGE, SECCOMP_FD, watchLinuxSandbox, type LinuxPlan } from './linux';
+import { seccompProgram } from './seccomp';
 import { startRelayListener } from './relay';
 import { relays, stopProcessTree } from './stopping';
 import type { CommandStart, SandboxSettings } from './types';
@@ -30,7 +31,9 @@ export function startLinux(command: CommandStart, settings: SandboxSettings, uui
   const prlimit = (settings.prlimitPaths ?? PRLIMIT_PATHS).find((p) => isExecutableFile(p));
   const perl = (settings.perlPaths ?? PERL_PATHS).find((p) => isExecutableFile(p));
   const cgroup: CommandCgroup | undefined =
-    settings.cgroups === false || !isExecutableFile(ENTRY_SHELL) ? undefined : commandCgroup(bounds, `korvel-${uuid()}`);
+    settings.cgroups === false || !isExecutableFile(ENTRY_SHELL) ? undefined : commandCgroup(bounds, commandCgroupName(uuid()));
+  const features = bubblewrapFeatures(command.program);
+  const filter = seccompProgram();
   let plan: LinuxPlan;
   try {
     plan = linuxPlan({
@@ -46,7 +49,8 @@ export function startLinux(command: CommandStart, settings: SandboxSettings, uui
       perl,
       bounds,
       prlimit,
-      sizedTmpfs: sizesTmpfs(command.program),
+      features,
+      seccomp: filter !== undefined,
     });
   } catch (error) {
     cgroup?.remove();
@@ -70,12 +74,21 @@ export function startLinux(command: CommandStart, settings: SandboxSettings, uui
   // The launcher itself gets the clean environment: the sandbox's first
   // process keeps its launcher's, where a command inside could read it.
   const start = cgroup ? inCgroup(cgroup, command.program, programArgs) : { program: command.program, args: programArgs };
-  const child = spawn(start.program, start.args, {
-    cwd: realProject,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'ignore', reportsEnding ? 'pipe' : 'ignore'],
-    detached: true,
-  });
+  const stdio: Array<'ignore' | 'pipe' | number> = ['ignore', 'pipe', 'pipe', 'pipe', 'ignore', reportsEnding ? 'pipe' : 'ignore'];
+  stdio[SECCOMP_FD] = filter ? 'pipe' : 'ignore';
+  plan.fds.forEach((fd, i) => (stdio[FIRST_BIND_FD + i] = fd));
+  let child: ChildProcess;
+  try {
+    child = spawn(start.program, start.args, { cwd: realProject, env, stdio, detached: true });
+  } finally {
+    // bubblewrap holds its own copies now; the core's would keep host folders open.
+    plan.release();
+  }
+  if (filter) {
+    const input = (child.stdio as unknown as Array<NodeJS.WritableStream | null | undefined>)[SECCOMP_FD];
+    input?.on('error', () => undefined);
+    input?.end(filter);
+  }
   watchLinuxSandbox(child, cgroup);
   if (egress) {
     child.once('close', egress);
