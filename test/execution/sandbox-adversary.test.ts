@@ -256,8 +256,9 @@ describe.skipIf(bubblewrap.skip)(`the Linux sandbox against a hostile command ($
     const controller = new AbortController();
     let seen = '';
     put(path.join(project, 'trapped.sh'), "trap 'echo got > term.txt; exit 0' TERM; echo ready; while :; do sleep 0.1; done\n");
-    // Under a first process of its own namespace, which ignores what it has no handler for.
-    const ran = run("unshare --user --pid --fork sh -c 'sh trapped.sh & wait' 2>/dev/null || sh trapped.sh", {
+    // Under a first process of its own namespace, which ignores what it has no handler for; the
+    // command itself outlives it, as the sandbox ends with the command.
+    const ran = run("trap : TERM; unshare --user --pid --fork sh -c 'sh trapped.sh & wait' 2>/dev/null || sh trapped.sh", {
       signal: controller.signal,
       onOutput: (text) => (seen += text),
     });
