@@ -17,7 +17,7 @@ import { isExecutableFile } from '../../platform/programs';
 import { tidyCommandCgroups } from '../bounds';
 import type { Toolchain } from '../toolchain';
 import { abortReason } from '../../platform/abort';
-import { cleanProcessEnvironment, sha256Hex } from './environment';
+import { cleanProcessEnvironment, DEFAULT_NPM_REGISTRY, registryHost, sha256Hex } from './environment';
 import { DEFAULT_BWRAP_PATHS } from './linux';
 import { startLinux } from './linux-start';
 import { DEFAULT_SANDBOX_EXEC, startMacos } from './macos';
@@ -102,7 +102,7 @@ export function createSandbox(settings: SandboxSettings): Sandbox {
       gitConfigPaths,
       env,
     };
-    return chosen.kind === 'macos' ? startMacos(command) : startLinux(command, settings, uuid);
+    return chosen.kind === 'macos' ? startMacos(command, [registryHost(settings.registry ?? DEFAULT_NPM_REGISTRY)]) : startLinux(command, settings, uuid);
   }
 
   function runSandboxed(
