@@ -56,7 +56,7 @@ export const HIDDEN_ETC_FILES: readonly string[] = ['shadow', 'shadow-', 'gshado
 export const HIDDEN_ETC_FOLDERS: readonly string[] = ['sudoers.d'];
 
 export const OLD_BUBBLEWRAP_MESSAGE =
-  'This bubblewrap cannot bind from descriptors and no perl or node was found to start commands; update bubblewrap to 0.7 or later.';
+  'This bubblewrap cannot bind from descriptors (--ro-bind-fd) and no perl or node was found to start commands in it; update bubblewrap, or install perl.';
 
 export interface BubblewrapFeatures {
   /** `--size` (since 0.5): without it the memory-backed folders are unbounded. */
