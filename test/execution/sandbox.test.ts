@@ -459,6 +459,19 @@ describe.skipIf(bubblewrap.skip)(`Linux backend (${bubblewrap.reason})`, () => {
       await until(() => sleepers('603').length === 0, 10000, 'the sleepers to end');
     }, 70000);
 
+    it.each([
+      ['the system perl', {}],
+      ['node, where there is no perl', { perlPaths: [] as string[] }],
+    ])('holds the command to the process and data bounds, soft and hard, with %s as the launcher', async (_launcher, launcherSettings) => {
+      const project = setup();
+      const limited = createSandbox({ platform: 'linux', profileDir: () => path.join(dir, 'profile'), env: { HOME: home }, home, bounds: { processes: 77, memoryBytes: 123 * 2 ** 20 }, cgroups: false, ...launcherSettings });
+      const result = await run(limited, project, "grep -E '^Max (processes|data size)' /proc/self/limits", { toolchain });
+      expect(result.output.split('\n').filter(Boolean).map((line) => line.split(/\s{2,}/).slice(0, 3))).toEqual([
+        ['Max data size', String(123 * 2 ** 20), String(123 * 2 ** 20)],
+        ['Max processes', '77', '77'],
+      ]);
+    });
+
     it('ends a command that allocates past the memory bound as a failed command', async () => {
       const project = setup();
       const hog = `${toolchain.node} -e "const keep = []; for (let i = 0; i < 32; i++) keep.push(Buffer.alloc(32 * 2 ** 20, 1)); console.log('allocated-all')"`;

@@ -50,19 +50,23 @@ export const LAUNCH_SCRIPT = [
  * tens. It closes every descriptor it inherited but its report, which it
  * holds close-on-exec, so the command sees only 0, 1 and 2; a signal is
  * reported by its number. Its arguments: the report descriptor, the number
- * of `prctl` here (0 where unknown), then the command. The variable that keeps perl quiet about a missing
+ * of `prctl` here (0 where unknown), the bounds as
+ * `{processes}:{data bytes}:{setrlimit number}` (or `-` where the command
+ * line sets them), then the command. The variable that keeps perl quiet about a missing
  * locale is dropped before the command starts, so the command sees the clean
  * environment exactly.
  */
 export const PERL_LAUNCH_SCRIPT = [
-  'my($s,$n,@c)=@ARGV;delete $ENV{PERL_BADLANG};open(my $r,">&=",$s);',
+  'my($s,$n,$l,@c)=@ARGV;delete $ENV{PERL_BADLANG};open(my $r,">&=",$s);',
   // PR_SET_DUMPABLE 0: the command cannot open its launcher's memory or descriptors through /proc.
   'syscall($n+0,4,0) if $n;',
   'opendir(my $d,"/proc/self/fd");my @f=grep{/^\\d+$/&&$_>2&&$_!=$s}readdir $d;closedir $d;for(@f){open(my $h,"<&=",$_)&&close $h}',
   // A handler, not an ignore: the command starts with the default disposition.
   '$SIG{TERM}=sub{};',
   'my $p=fork;if(!defined $p){print STDERR "$!\\n";syswrite($r,"exit 127\\n");exit 127}',
-  'if(!$p){exec {$c[0]} @c;print STDERR "$c[0]: $!\\n";exit 127}',
+  // The bounds as prlimit would set them (RLIMIT_NPROC 6, RLIMIT_DATA 2, soft and hard alike), one program fewer to start.
+  'if(!$p){if($l ne "-"){my($u,$m,$x)=split(/:/,$l);for([6,$u],[2,$m]){if(syscall($x+0,$$_[0],pack("QQ",$$_[1],$$_[1]))!=0){print STDERR "setrlimit: $!\\n";exit 127}}}',
+  'exec {$c[0]} @c;print STDERR "$c[0]: $!\\n";exit 127}',
   // Only now, with the command gone: an ignored signal would stay ignored in it.
   'waitpid($p,0);$SIG{PIPE}="IGNORE";my $w=$?;my $g=$w&127;',
   'syswrite($r,$g?"signal $g\\n":"exit ".($w>>8)."\\n");exit($g?128+$g:$w>>8);',

@@ -10,7 +10,7 @@ import { lstatOrUndefined, within } from '../../localdev/project-paths';
 import { ROOT_GIT_NAMES, type NetworkMode } from '../sandbox-profile';
 import { EGRESS_INNER_PORT } from '../egress';
 import { limitPrefix, sandboxBounds, type CommandCgroup, type SandboxBounds } from '../bounds';
-import { prctlNumber } from './seccomp';
+import { prctlNumber, setrlimitNumber } from './seccomp';
 import { heldGitEntries, holdBeneath, holdFileOrFolder, holdFolder, release as releaseFd } from './held-entries';
 import { INFO_FD, LAUNCH_SCRIPT, PERL_LAUNCH_SCRIPT, STATUS_FD } from './launchers';
 import { linuxChildren, linuxSandboxes, reportedEndings } from './stopping';
@@ -237,7 +237,11 @@ function planWith(input: Parameters<typeof linuxPlan>[0], fds: number[], walked:
   }
   args.push('--remount-ro', '/', '--chdir', project);
   if (input.perl !== undefined && visibleInside(input.perl, [])) {
-    args.push('--setenv', 'PERL_BADLANG', '0', '--', input.perl, '-e', PERL_LAUNCH_SCRIPT, '--', String(STATUS_FD), String(prctlNumber()), ...command);
+    // perl sets the limits prlimit would, where it would: one program fewer to start.
+    const setrlimit = input.prlimit !== undefined ? setrlimitNumber() : 0;
+    const limits = setrlimit ? `${bounds.processes}:${bounds.memoryBytes}:${setrlimit}` : '-';
+    const run = setrlimit ? [input.executable, ...input.args] : command;
+    args.push('--setenv', 'PERL_BADLANG', '0', '--', input.perl, '-e', PERL_LAUNCH_SCRIPT, '--', String(STATUS_FD), String(prctlNumber()), limits, ...run);
     return done({ reportsEnding: true });
   }
   // Without a launcher nothing inside can tell a signal from an exit status; a

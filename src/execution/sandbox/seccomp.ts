@@ -32,8 +32,9 @@ interface ArchTable {
   foreignFrom?: number;
   clone: number;
   clone3: number;
-  /** Not refused: the perl launcher makes itself undumpable with it. */
+  /** Not refused: the perl launcher makes itself undumpable with the one and sets the bounds with the other. */
   prctl: number;
+  setrlimit: number;
   refused: Record<string, number>;
 }
 
@@ -47,6 +48,7 @@ export const SECCOMP_ARCHES: Record<string, ArchTable> = {
     clone: 56,
     clone3: 435,
     prctl: 157,
+    setrlimit: 160,
     refused: { ptrace: 101, process_vm_readv: 310, process_vm_writev: 311, mount: 165, umount2: 166, pivot_root: 155, unshare: 272, setns: 308, ...COMMON },
   },
   arm64: {
@@ -54,6 +56,7 @@ export const SECCOMP_ARCHES: Record<string, ArchTable> = {
     clone: 220,
     clone3: 435,
     prctl: 167,
+    setrlimit: 164,
     refused: { ptrace: 117, process_vm_readv: 270, process_vm_writev: 271, mount: 40, umount2: 39, pivot_root: 41, unshare: 97, setns: 268, ...COMMON },
   },
 };
@@ -105,4 +108,9 @@ export function seccompProgram(arch: string = process.arch): Buffer | undefined 
 /** The number of `prctl` on this architecture, or 0 where there is no table for it. */
 export function prctlNumber(arch: string = process.arch): number {
   return SECCOMP_ARCHES[arch]?.prctl ?? 0;
+}
+
+/** The number of `setrlimit` on this architecture, or 0 where there is no table for it. */
+export function setrlimitNumber(arch: string = process.arch): number {
+  return SECCOMP_ARCHES[arch]?.setrlimit ?? 0;
 }
