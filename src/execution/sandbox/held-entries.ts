@@ -98,6 +98,9 @@ export function heldGitEntries(project: string, projectFd: number): HeldEntry[] 
       }
       if (own) release(fd);
     }
+  } catch (error) {
+    for (const entry of found) release(entry.fd);
+    throw error;
   } finally {
     for (const left of queue) if (left.own) release(left.fd);
   }

@@ -18,6 +18,13 @@ import { startRelayListener } from './relay';
 import { relays, stopProcessTree } from './stopping';
 import type { CommandStart, SandboxSettings } from './types';
 
+let filterOfArch: Buffer | undefined | null = null;
+/** The system-call filter of this machine's architecture, built once. */
+function seccompFilter(): Buffer | undefined {
+  if (filterOfArch === null) filterOfArch = seccompProgram();
+  return filterOfArch;
+}
+
 export function startLinux(command: CommandStart, settings: SandboxSettings, uuid: () => string): ChildProcess {
   const { project: realProject, scratch: realScratch, network, port, readRoots, gitConfigPaths, executable, args, toolchain, env } = command;
   let relay: { socket: string; dir: string } | undefined;
@@ -33,7 +40,7 @@ export function startLinux(command: CommandStart, settings: SandboxSettings, uui
   const cgroup: CommandCgroup | undefined =
     settings.cgroups === false || !isExecutableFile(ENTRY_SHELL) ? undefined : commandCgroup(bounds, commandCgroupName(uuid()));
   const features = bubblewrapFeatures(command.program);
-  const filter = seccompProgram();
+  const filter = seccompFilter();
   let plan: LinuxPlan;
   try {
     plan = linuxPlan({
