@@ -90,7 +90,7 @@ async function main(): Promise<void> {
       // The same clean environment on both sides: the core's own may make node slower to start (a CA bundle to load).
       const env = cleanProcessEnvironment(scratch, toolchain.binDirs);
       direct.push(await timeDirect(node, ['-e', '0'], env));
-      if (perl) launched.push(await timeDirect(perl, ['-e', PERL_LAUNCH_SCRIPT, '--', '5', node, '-e', '0'], { ...env, PERL_BADLANG: '0' }));
+      if (perl) launched.push(await timeDirect(perl, ['-e', PERL_LAUNCH_SCRIPT, '--', '5', '0', '-', node, '-e', '0'], { ...env, PERL_BADLANG: '0' }));
       const started = performance.now();
       await sandbox.runSandboxed(plain, scratch, node, ['-e', '0'], { signal: new AbortController().signal, toolchain });
       boxed.push(performance.now() - started);

@@ -76,21 +76,102 @@ function tryWrite(file: string, text: string): boolean {
   }
 }
 
-/** Creates a child folder with its limit files written, or nothing when any step is refused. */
-function limitedChild(parent: string, name: string, limits: ReadonlyArray<[string, string]>): string | undefined {
+/** The processes of a command go one level below the folder that holds its limits, where they cannot write them. */
+export const COMMAND_LEAF = 'command';
+
+/**
+ * Creates a child folder with its limit files written and the leaf the
+ * command's processes go into, or nothing when any step is refused. Answers
+ * the folders to remove, the leaf first.
+ */
+function limitedChild(parent: string, name: string, limits: ReadonlyArray<[string, string]>): string[] | undefined {
   const dir = path.join(parent, name);
+  const leaf = path.join(dir, COMMAND_LEAF);
   try {
     fs.mkdirSync(dir);
   } catch {
     return undefined;
   }
-  if (limits.every(([file, value]) => tryWrite(path.join(dir, file), value))) return dir;
+  if (limits.every(([file, value]) => tryWrite(path.join(dir, file), value))) {
+    try {
+      fs.mkdirSync(leaf);
+      return [leaf, dir];
+    } catch {
+      // Refused below: as if there were no cgroup at all.
+    }
+  }
   try {
     fs.rmdirSync(dir);
   } catch {
     // Left for the system to clean; it holds no process.
   }
   return undefined;
+}
+
+/** The name of a command's cgroup: the core's process id first, so a later core can tell the folders of one that died. */
+export function commandCgroupName(id: string, pid: number = process.pid): string {
+  return `korvel-${pid}-${id}`;
+}
+
+/** The core's own cgroup folders, one per hierarchy that bounds processes or memory. */
+function ownFolders(system: CgroupSystem): string[] {
+  let lines: string[];
+  try {
+    lines = system.selfCgroup().split('\n').filter(Boolean);
+  } catch {
+    return [];
+  }
+  const folders: string[] = [];
+  for (const line of lines) {
+    const [, controllers, ...rest] = line.split(':');
+    const where = rest.join(':');
+    if (controllers === '') folders.push(path.join(system.root, where));
+    for (const controller of controllers.split(',')) if (controller === 'pids' || controller === 'memory') folders.push(path.join(system.root, controller, where));
+  }
+  return [...new Set(folders)];
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * Removes the command cgroups a core left behind when it was killed while a
+ * command ran: those named after a process that no longer exists. A folder
+ * that still holds a process stays.
+ */
+export function tidyCommandCgroups(system: CgroupSystem = realCgroups, isAlive: (pid: number) => boolean = alive): string[] {
+  const removed: string[] = [];
+  for (const folder of ownFolders(system)) {
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const owner = /^korvel-(\d+)-/.exec(name);
+      if (!owner || Number(owner[1]) === process.pid || isAlive(Number(owner[1]))) continue;
+      const dir = path.join(folder, name);
+      try {
+        fs.rmdirSync(path.join(dir, COMMAND_LEAF));
+      } catch {
+        // Already gone, or still busy (then the next one fails too).
+      }
+      try {
+        fs.rmdirSync(dir);
+        removed.push(dir);
+      } catch {
+        // Still holds a process: left alone.
+      }
+    }
+  }
+  return removed;
 }
 
 /**
@@ -111,13 +192,13 @@ export function commandCgroup(bounds: SandboxBounds, name: string, system: Cgrou
   const memoryLine = v1('memory');
   if (pidsLine || memoryLine) {
     if (pidsLine) {
-      const dir = limitedChild(path.join(system.root, 'pids', pidsLine.split(':').slice(2).join(':')), name, [['pids.max', String(bounds.processes)]]);
-      if (dir) dirs.push(dir);
+      const made = limitedChild(path.join(system.root, 'pids', pidsLine.split(':').slice(2).join(':')), name, [['pids.max', String(bounds.processes)]]);
+      if (made) dirs.push(...made);
     }
     if (memoryLine) {
       const own = path.join(system.root, 'memory', memoryLine.split(':').slice(2).join(':'));
-      const dir = limitedChild(own, name, [['memory.limit_in_bytes', String(bounds.memoryBytes)]]);
-      if (dir) dirs.push(dir);
+      const made = limitedChild(own, name, [['memory.limit_in_bytes', String(bounds.memoryBytes)]]);
+      if (made) dirs.push(...made);
     }
   } else if (unified) {
     const own = path.join(system.root, unified.slice(3));
@@ -130,8 +211,8 @@ export function commandCgroup(bounds: SandboxBounds, name: string, system: Cgrou
     const limits: Array<[string, string]> = [];
     if (enabled.includes('pids')) limits.push(['pids.max', String(bounds.processes)]);
     if (enabled.includes('memory')) limits.push(['memory.max', String(bounds.memoryBytes)]);
-    const dir = limits.length > 0 ? limitedChild(own, name, limits) : undefined;
-    if (dir) dirs.push(dir);
+    const made = limits.length > 0 ? limitedChild(own, name, limits) : undefined;
+    if (made) dirs.push(...made);
   }
   if (dirs.length === 0) return undefined;
   const removeNow = () => {
@@ -158,7 +239,7 @@ export function commandCgroup(bounds: SandboxBounds, name: string, system: Cgrou
   watchExit();
   unfinished.add(removeNow);
   return {
-    procs: dirs.map((dir) => path.join(dir, 'cgroup.procs')),
+    procs: dirs.filter((dir) => path.basename(dir) === COMMAND_LEAF).map((dir) => path.join(dir, 'cgroup.procs')),
     remove: () => {
       let tries = 0;
       const attempt = () => {

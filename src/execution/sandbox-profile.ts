@@ -12,6 +12,7 @@ export type NetworkMode = 'none' | 'packages' | 'loopback';
 export const NETWORK_MODES: readonly NetworkMode[] = ['none', 'packages', 'loopback'];
 
 export const INVALID_PORT_MESSAGE = 'Invalid preview port.';
+export const INVALID_PROXY_PORT_MESSAGE = 'Invalid package proxy port.';
 export const CONTROL_CHARACTER_MESSAGE =
   'A folder path of this project contains a control character; rename the folder before running project commands.';
 
@@ -85,6 +86,7 @@ export interface ProfileInput {
   project: string;
   scratch: string;
   network?: NetworkMode;
+  /** The preview port in `loopback` mode; the package proxy's port on localhost in `packages` mode. */
   port?: number;
   readRoots?: readonly string[];
   /** The user's git configuration paths (already resolved). */
@@ -96,14 +98,19 @@ export function gitEntryPattern(project: string): string {
   return `^${escapeRegex(project)}/([^/]+/)*\\.[Gg][Ii][Tt](/|$)`;
 }
 
+/**
+ * The network rules of a mode. In `packages` mode `port` is the core's
+ * package proxy on localhost, the one way out: the profile language cannot
+ * tell public addresses from the machine's own network, the proxy can, and
+ * it looks names up itself.
+ */
 export function networkRules(network: NetworkMode, port?: number): string[] {
   if (network === 'packages') {
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) throw new Error(INVALID_PROXY_PORT_MESSAGE);
     return [
       '(allow system-socket (socket-domain AF_SYSTEM) (socket-protocol 2))',
       `(allow mach-lookup ${PACKAGES_MACH_SERVICES.map((name) => `(global-name ${quoted(name)})`).join(' ')})`,
-      '(allow network-outbound (remote tcp "*:443") (remote tcp "*:80") (remote udp "*:53"))',
-      '(allow network-outbound (literal "/private/var/run/mDNSResponder"))',
-      '(deny network-outbound (remote ip "localhost:*"))',
+      `(allow network-outbound (remote ip ${JSON.stringify(`localhost:${port}`)}))`,
     ];
   }
   if (network === 'loopback') {

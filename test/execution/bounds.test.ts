@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { BOUNDS_MESSAGE, commandCgroup, DEFAULT_BOUNDS, inCgroup, limitPrefix, sandboxBounds } from '../../src/execution/bounds';
+import { BOUNDS_MESSAGE, commandCgroup, commandCgroupName, DEFAULT_BOUNDS, inCgroup, limitPrefix, sandboxBounds, tidyCommandCgroups } from '../../src/execution/bounds';
 import { tempDir } from '../support/temp';
 
 describe('sandbox bounds', () => {
@@ -29,10 +29,11 @@ describe("a command's cgroup", () => {
     return root;
   };
 
-  it("is made below the core's own cgroup in each separate hierarchy, with the bounds written", () => {
+  it("is made below the core's own cgroup in each separate hierarchy, with the bounds written above the command's own folder", () => {
     const root = hierarchy(['pids/core', 'memory/m/n']);
     const cgroup = commandCgroup(bounds, 'cmd-1', { root, selfCgroup: () => '9:name=systemd:/\n8:pids:/core\n4:memory:/m/n\n0::/\n' })!;
-    expect(cgroup.procs).toEqual([path.join(root, 'pids/core/cmd-1/cgroup.procs'), path.join(root, 'memory/m/n/cmd-1/cgroup.procs')]);
+    expect(cgroup.procs).toEqual([path.join(root, 'pids/core/cmd-1/command/cgroup.procs'), path.join(root, 'memory/m/n/cmd-1/command/cgroup.procs')]);
+    expect(fs.existsSync(path.join(root, 'pids/core/cmd-1/command/pids.max'))).toBe(false);
     expect(fs.readFileSync(path.join(root, 'pids/core/cmd-1/pids.max'), 'utf8')).toBe('50');
     expect(fs.readFileSync(path.join(root, 'memory/m/n/cmd-1/memory.limit_in_bytes'), 'utf8')).toBe('1000');
   });
@@ -42,6 +43,7 @@ describe("a command's cgroup", () => {
     commandCgroup(bounds, 'cmd-2', { root, selfCgroup: () => '0::/app.slice/core\n' });
     expect(fs.readFileSync(path.join(root, 'app.slice/core/cmd-2/pids.max'), 'utf8')).toBe('50');
     expect(fs.readFileSync(path.join(root, 'app.slice/core/cmd-2/memory.max'), 'utf8')).toBe('1000');
+    expect(fs.existsSync(path.join(root, 'app.slice/core/cmd-2/command'))).toBe(true);
     const none = hierarchy(['leaf'], { 'leaf/cgroup.subtree_control': '\n' });
     expect(commandCgroup(bounds, 'cmd-3', { root: none, selfCgroup: () => '0::/leaf\n' })).toBeUndefined();
     expect(fs.readdirSync(path.join(none, 'leaf'))).toEqual(['cgroup.subtree_control']);
@@ -52,6 +54,23 @@ describe("a command's cgroup", () => {
     expect(commandCgroup(bounds, 'cmd-4', { root, selfCgroup: () => '8:pids:/missing\n' })).toBeUndefined();
     expect(commandCgroup(bounds, 'cmd-5', { root, selfCgroup: () => { throw new Error('no /proc'); } })).toBeUndefined();
     expect(fs.readdirSync(root)).toEqual([]);
+  });
+});
+
+describe('cgroups left behind by a core that was killed', () => {
+  it('removes those of a core that is gone, and keeps the live ones, busy ones and foreign folders', () => {
+    const root = tempDir();
+    const made = (name: string) => fs.mkdirSync(path.join(root, 'pids', 'core', name, 'command'), { recursive: true });
+    made('korvel-111-a');
+    made('korvel-222-b');
+    made(commandCgroupName('c'));
+    made('korvel-333-busy');
+    // A folder that still holds something cannot be removed, as a cgroup with a process.
+    fs.writeFileSync(path.join(root, 'pids', 'core', 'korvel-333-busy', 'command', 'cgroup.procs'), '5\n');
+    fs.mkdirSync(path.join(root, 'pids', 'core', 'other-service'));
+    const removed = tidyCommandCgroups({ root, selfCgroup: () => '8:pids:/core\n0::/\n' }, (pid) => pid === 222);
+    expect(removed).toEqual([path.join(root, 'pids', 'core', 'korvel-111-a')]);
+    expect(fs.readdirSync(path.join(root, 'pids', 'core')).sort()).toEqual(['korvel-222-b', 'korvel-333-busy', commandCgroupName('c'), 'other-service'].sort());
   });
 });
 

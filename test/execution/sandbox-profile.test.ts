@@ -6,6 +6,7 @@ import {
   escapeRegex,
   gitEntryPattern,
   INVALID_PORT_MESSAGE,
+  INVALID_PROXY_PORT_MESSAGE,
   profileText,
   sandboxProfile,
   withAncestors,
@@ -43,13 +44,11 @@ describe('sandbox profile', () => {
     ['none', undefined, []],
     [
       'packages',
-      undefined,
+      51234,
       [
         '(allow system-socket (socket-domain AF_SYSTEM) (socket-protocol 2))',
         '(allow mach-lookup (global-name "com.apple.networkd") (global-name "com.apple.SystemConfiguration.DNSConfiguration") (global-name "com.apple.SystemConfiguration.configd") (global-name "com.apple.system.opendirectoryd.membership"))',
-        '(allow network-outbound (remote tcp "*:443") (remote tcp "*:80") (remote udp "*:53"))',
-        '(allow network-outbound (literal "/private/var/run/mDNSResponder"))',
-        '(deny network-outbound (remote ip "localhost:*"))',
+        '(allow network-outbound (remote ip "localhost:51234"))',
       ],
     ],
     [
@@ -66,6 +65,17 @@ describe('sandbox profile', () => {
     const withoutNetwork = profileText(base).trimEnd().split('\n');
     expect(lines.slice(0, withoutNetwork.length)).toEqual(withoutNetwork);
     expect(lines.slice(withoutNetwork.length)).toEqual(rules);
+  });
+
+  it('lets a packages command reach only the package proxy: no other network rule, no name lookups of its own', () => {
+    const network = profileText({ ...base, network: 'packages', port: 51234 })
+      .split('\n')
+      .filter((line) => /^\((allow|deny) network|udp|mDNSResponder/.test(line));
+    expect(network).toEqual(['(allow network-outbound (remote ip "localhost:51234"))']);
+  });
+
+  it.each([[0], [65536], [443.5], [undefined]])('refuses package proxy port %s', (port) => {
+    expect(() => profileText({ ...base, network: 'packages', port })).toThrow(INVALID_PROXY_PORT_MESSAGE);
   });
 
   it.each([[80], [1023], [65536], [4000.5], [undefined]])('refuses loopback port %s', (port) => {

@@ -134,6 +134,39 @@ describe('macOS backend with a stand-in sandbox-exec', () => {
     expect(env).toEqual({ ...cleanProcessEnvironment(fs.realpathSync(scratch), ['/tool/bin'], { uuid: () => 'fixed-uuid' }), PORT: '4321' });
   });
 
+  it('sends a packages command through the core\'s checking proxy on the one localhost port its profile allows', async () => {
+    const dir = tempDir();
+    const record = path.join(dir, 'profile.txt');
+    const program = put(path.join(dir, 'bin', 'sandbox-exec'), `#!/bin/sh\nprintf '%s' "$2" > '${record}'\nshift 2\nexec "$@"\n`);
+    fs.chmodSync(program, 0o755);
+    const sandbox = createSandbox({ platform: 'darwin', profileDir: () => path.join(dir, 'profile'), env: {}, home: dir, sandboxExecPath: program });
+    const project = makeProject(path.join(dir, 'project'), 'p1');
+    const accepted: string[] = [];
+    const service = net.createServer((socket) => {
+      accepted.push(String(socket.remotePort));
+      socket.destroy();
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const { port } = service.address() as AddressInfo;
+    const toolchain = await testToolchain();
+    // As a hostile command would ask: the machine itself, its other addresses, the cloud metadata address.
+    const targets = [`127.0.0.1:${port}`, 'localhost:443', '169.254.169.254:80', ...machineAddresses().filter((a) => net.isIPv4(a)).map((a) => `${a}:443`)];
+    const ask = (target: string) =>
+      `${toolchain.node} -e "const u = new URL(process.env.HTTPS_PROXY); const s = require('net').connect(Number(u.port), u.hostname, () => s.write('CONNECT ${target} HTTP/1.1\\r\\n\\r\\n')); s.on('data', (d) => { console.log(String(d).split('\\r\\n')[0]); process.exit(0) }); s.on('error', (e) => { console.log('error ' + e.code); process.exit(0) })"`;
+    try {
+      const result = await run(sandbox, project, `echo "$HTTPS_PROXY"; ${targets.map(ask).join('; ')}`, { network: 'packages', toolchain });
+      const [proxy, ...answers] = result.output.trim().split('\n');
+      const proxyPort = Number(new URL(proxy).port);
+      expect(proxy).toBe(`http://127.0.0.1:${proxyPort}`);
+      expect(answers).toEqual(Array(targets.length).fill('HTTP/1.1 403 Forbidden'));
+      expect(accepted).toEqual([]);
+      const network = fs.readFileSync(record, 'utf8').split('\n').filter((line) => /^\((allow|deny) network|udp|mDNSResponder/.test(line));
+      expect(network).toEqual([`(allow network-outbound (remote ip "localhost:${proxyPort}"))`]);
+    } finally {
+      await new Promise((resolve) => service.close(resolve));
+    }
+  }, 30000);
+
   // A stand-in that runs the command as itself, with no namespace to end what it leaves behind.
   const standIn = () => {
     const dir = tempDir();
@@ -426,6 +459,19 @@ describe.skipIf(bubblewrap.skip)(`Linux backend (${bubblewrap.reason})`, () => {
       await until(() => sleepers('603').length === 0, 10000, 'the sleepers to end');
     }, 70000);
 
+    it.each([
+      ['the system perl', {}],
+      ['node, where there is no perl', { perlPaths: [] as string[] }],
+    ])('holds the command to the process and data bounds, soft and hard, with %s as the launcher', async (_launcher, launcherSettings) => {
+      const project = setup();
+      const limited = createSandbox({ platform: 'linux', profileDir: () => path.join(dir, 'profile'), env: { HOME: home }, home, bounds: { processes: 77, memoryBytes: 123 * 2 ** 20 }, cgroups: false, ...launcherSettings });
+      const result = await run(limited, project, "grep -E '^Max (processes|data size)' /proc/self/limits", { toolchain });
+      expect(result.output.split('\n').filter(Boolean).map((line) => line.split(/\s{2,}/).slice(0, 3))).toEqual([
+        ['Max data size', String(123 * 2 ** 20), String(123 * 2 ** 20)],
+        ['Max processes', '77', '77'],
+      ]);
+    });
+
     it('ends a command that allocates past the memory bound as a failed command', async () => {
       const project = setup();
       const hog = `${toolchain.node} -e "const keep = []; for (let i = 0; i < 32; i++) keep.push(Buffer.alloc(32 * 2 ** 20, 1)); console.log('allocated-all')"`;
@@ -446,7 +492,7 @@ describe.skipIf(bubblewrap.skip)(`Linux backend (${bubblewrap.reason})`, () => {
           await until(() => sleepers('605').length === 2, 10000, 'the sleepers to start');
           for (const pid of sleepers('605')) {
             const lines = fs.readFileSync(`/proc/${pid}/cgroup`, 'utf8').split('\n');
-            const placed = lines.filter((line) => line.endsWith('/korvel-cgroup-check-605'));
+            const placed = lines.filter((line) => line.endsWith(`/korvel-${process.pid}-cgroup-check-605/command`));
             expect(placed.length).toBeGreaterThan(0);
           }
         } finally {
