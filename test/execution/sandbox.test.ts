@@ -167,6 +167,31 @@ describe('macOS backend with a stand-in sandbox-exec', () => {
     }
   }, 30000);
 
+  it('refuses a packages command in the very turn the sandbox is made, before its proxy listens, and starts one once it does', async () => {
+    const dir = tempDir();
+    const started = path.join(dir, 'started');
+    const program = put(path.join(dir, 'bin', 'sandbox-exec'), `#!/bin/sh\n: > '${started}'\nshift 2\nexec "$@"\n`);
+    fs.chmodSync(program, 0o755);
+    const project = makeProject(path.join(dir, 'project'), 'p1');
+    const sandbox = createSandbox({ platform: 'darwin', profileDir: () => path.join(dir, 'profile'), env: {}, home: dir, sandboxExecPath: program });
+    expect(() => sandbox.spawnSandboxed(project, sandbox.scratch('p1'), '/bin/sh', ['-c', 'true'], 'packages')).toThrow(
+      'The package proxy for this command could not start (it is still starting); no command was started. Try again, or run it without package downloads.',
+    );
+    expect(fs.existsSync(started)).toBe(false);
+    const listening = () => {
+      try {
+        sandbox.spawnSandboxed(project, sandbox.scratch('p1'), '/bin/sh', ['-c', 'true'], 'packages').kill('SIGKILL');
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await until(listening, 20000, 'the package proxy to listen');
+    const result = await run(sandbox, project, 'echo "$HTTPS_PROXY"', { network: 'packages' });
+    expect(result.output.trim()).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(fs.existsSync(started)).toBe(true);
+  });
+
   // A stand-in that runs the command as itself, with no namespace to end what it leaves behind.
   const standIn = () => {
     const dir = tempDir();

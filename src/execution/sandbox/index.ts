@@ -20,7 +20,7 @@ import { abortReason } from '../../platform/abort';
 import { cleanProcessEnvironment, DEFAULT_NPM_REGISTRY, registryHost, sha256Hex } from './environment';
 import { DEFAULT_BWRAP_PATHS } from './linux';
 import { startLinux } from './linux-start';
-import { DEFAULT_SANDBOX_EXEC, startMacos } from './macos';
+import { DEFAULT_SANDBOX_EXEC, macosProxy, startMacos, type MacosProxy } from './macos';
 import { commandEnding, stopProcessTree } from './stopping';
 import type { Backend, CommandStart, RunOptions, RunResult, Sandbox, SandboxSettings } from './types';
 
@@ -56,6 +56,9 @@ export function createSandbox(settings: SandboxSettings): Sandbox {
     tidied = true;
     tidyCommandCgroups();
   }
+  const trustedHosts = () => [registryHost(settings.registry ?? DEFAULT_NPM_REGISTRY)];
+  let sharedProxy: MacosProxy | undefined = settings.platform === 'darwin' ? macosProxy(trustedHosts) : undefined;
+  const proxy = () => (sharedProxy ??= macosProxy(trustedHosts));
   const executionScratchRoot = () => path.join(settings.profileDir(), SCRATCH_FOLDER);
   const scratch = (projectId: string) => path.join(executionScratchRoot(), sha256Hex(projectId));
 
@@ -102,7 +105,7 @@ export function createSandbox(settings: SandboxSettings): Sandbox {
       gitConfigPaths,
       env,
     };
-    return chosen.kind === 'macos' ? startMacos(command, [registryHost(settings.registry ?? DEFAULT_NPM_REGISTRY)]) : startLinux(command, settings, uuid);
+    return chosen.kind === 'macos' ? startMacos(command, proxy) : startLinux(command, settings, uuid);
   }
 
   function runSandboxed(
