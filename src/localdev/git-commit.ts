@@ -10,6 +10,7 @@ import type { LocalDev } from './context';
 import { COMMIT_PINNED_CONFIG, gitMessage, unsupportedLayout, type Repository } from './git-runner';
 import { decodeRecords } from './project-paths';
 import { LocalDevError, must } from './result';
+import { DISK_FULL_MESSAGE, isDiskFull } from '../platform/errors';
 
 export const MAX_COMMIT_MESSAGE = 10000;
 export const MAX_BRANCH_NAME = 200;
@@ -82,7 +83,6 @@ function indexPathOf(repo: Repository, output: Buffer): string {
 
 /** Where a commit keeps the index as it found it, beside the index itself. */
 export const KEPT_INDEX_SUFFIX = '.korvel-restore';
-export const DISK_FULL_MESSAGE = 'The disk is full. Free some space and try again.';
 
 /**
  * Keeps the index as it is before a commit touches it, under a second name,
@@ -109,7 +109,7 @@ export function keepIndex(indexPath: string, link: (existing: string, added: str
     fs.rmSync(kept, { force: true });
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT') return undefined;
-    if (code === 'ENOSPC' || code === 'EDQUOT') throw new LocalDevError('git-failed', DISK_FULL_MESSAGE);
+    if (isDiskFull(error)) throw new LocalDevError('git-failed', DISK_FULL_MESSAGE);
     throw error;
   }
   return kept;

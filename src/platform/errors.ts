@@ -4,3 +4,14 @@ export function errorCode(error: unknown): string | undefined {
     ? String((error as { code: unknown }).code)
     : undefined;
 }
+
+/** What the user reads for any write the disk had no room for. */
+export const DISK_FULL_MESSAGE = 'The disk is full. Free some space and try again.';
+
+// EDQUOT is a full quota, which the user clears the same way.
+const DISK_FULL_CODES: ReadonlySet<string | undefined> = new Set(['ENOSPC', 'EDQUOT']);
+
+/** Whether an error says the disk (or the user's quota) has no room for a write. */
+export function isDiskFull(error: unknown): boolean {
+  return DISK_FULL_CODES.has(errorCode(error));
+}

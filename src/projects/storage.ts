@@ -14,7 +14,7 @@
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { errorCode } from '../platform/errors';
+import { DISK_FULL_MESSAGE, errorCode, isDiskFull } from '../platform/errors';
 
 export const PATH_OUTSIDE_MESSAGE = "Path is outside the project's allowed files.";
 export const NOT_WRITABLE_MESSAGE = 'This tool can edit notes and stage documents only.';
@@ -22,7 +22,6 @@ export const LINK_MESSAGE = 'Symbolic links are not allowed in agent file operat
 export const UNSUPPORTED_DOCUMENT_MESSAGE =
   'File is not a supported text document or exceeds its size limit.';
 export const DOCUMENT_TOO_LARGE_MESSAGE = 'Document exceeds its size limit.';
-export const DISK_FULL_MESSAGE = 'The disk is full. Free some space and try again.';
 
 /** The prefix under which the web app's agent tools name project files. */
 const HOSTED_HOME = '/home/user';
@@ -110,7 +109,7 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export { errorCode };
+export { DISK_FULL_MESSAGE, errorCode, isDiskFull };
 
 /** lstat that answers undefined for a missing entry and throws every other error. */
 export function lstatOrUndefined(filePath: string): fs.Stats | undefined {
@@ -138,14 +137,6 @@ export function isWrittenFile(placed: fs.Stats | undefined, written: fs.Stats): 
 
 // ---------------------------------------------------------------------------
 // Full disks
-
-// EDQUOT is a full quota, which the user clears the same way.
-const DISK_FULL_CODES: ReadonlySet<string | undefined> = new Set(['ENOSPC', 'EDQUOT']);
-
-/** Whether an error says the disk (or the user's quota) has no room for a write. */
-export function isDiskFull(error: unknown): boolean {
-  return DISK_FULL_CODES.has(errorCode(error));
-}
 
 /**
  * The refusal the user reads for a write the disk had no room for. The

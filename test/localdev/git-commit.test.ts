@@ -2,7 +2,6 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
-  DISK_FULL_MESSAGE,
   ensureMetadataExcluded,
   gitCommit,
   keepIndex,
@@ -13,6 +12,7 @@ import {
   gitSwitchBranch,
 } from '../../src/localdev/git-commit';
 import { listAllFiles } from '../../src/localdev/file-browser';
+import { DISK_FULL_MESSAGE } from '../../src/platform/errors';
 import { gitStatus } from '../../src/localdev/git-status';
 import { LocalDevError, run } from '../../src/localdev/result';
 import {

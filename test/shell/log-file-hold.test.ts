@@ -10,22 +10,14 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LOG_FOLDER, MAX_PENDING_BYTES, RETRY_MS, createLogFile } from '../../src/shell/log-file';
 import { launch, tempDir } from '../support/shell-host';
+import { quietConsole, STAMPED } from '../support/quiet-console';
 import { beforeRemovingTempDirs, put } from '../support/temp';
 
-/** Every console level, kept off the test output; `lines` is what the console got. */
-function quietConsole() {
-  const lines: string[] = [];
-  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(`${level} ${args.map(String).join(' ')}`));
-  }
-  return lines;
-}
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const STAMPED = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (log|info|warn|error|debug)\s+/;
 const texts = (file: string) =>
   fs
     .readFileSync(file, 'utf8')

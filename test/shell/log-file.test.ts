@@ -14,24 +14,16 @@ import { API_KEY, agentHarness, manifest, userMessage } from '../support/agent-h
 import { CLAUDE_LOGIN } from '../support/cli-accounts';
 import { useFakeModelServer } from '../support/fake-model-server';
 import { launch, tempDir } from '../support/shell-host';
+import { quietConsole, STAMPED } from '../support/quiet-console';
 import { put } from '../support/temp';
 
 const fake = useFakeModelServer();
 
-/** Every console level, kept off the test output; `lines` is what the console got. */
-function quietConsole() {
-  const lines: string[] = [];
-  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void lines.push(`${level} ${args.map(String).join(' ')}`));
-  }
-  return lines;
-}
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const STAMPED = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z (log|info|warn|error|debug)\s+/;
 
 function fileLines(file: string): string[] {
   return fs.readFileSync(file, 'utf8').split('\n').filter((line) => line !== '');
