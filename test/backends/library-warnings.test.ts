@@ -54,7 +54,7 @@ describe('the provider library\'s warnings', () => {
       { type: 'unsupported', feature: 'reasoningEffort', details: 'model-1 only supports the following reasoning efforts: low, high' },
       'The feature "reasoningEffort" is not supported. model-1 only supports the following reasoning efforts: low, high',
     ],
-    ['a compatibility mode', { type: 'compatibility', feature: 'specificationVersion' }, 'The feature "specificationVersion" is used in a compatibility mode.'],
+    ['a compatibility mode', { type: 'compatibility', feature: 'toolStreaming' }, 'The feature "toolStreaming" is used in a compatibility mode.'],
     [
       'a quoted part',
       { type: 'other', message: 'Cannot append empty reasoning part. Skipping reasoning part: {"type":"reasoning","text":"the user\'s plan"}.' },
