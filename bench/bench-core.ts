@@ -33,3 +33,37 @@ export async function startBenchCore(fake: FakeModelServer, base: string) {
 }
 
 export type BenchCore = Awaited<ReturnType<typeof startBenchCore>>;
+
+/**
+ * One turn of the bench project's agent with the model's answer already
+ * scripted: answers the milliseconds from the start call to the run's last
+ * pushed event, once the run has closed (fold, registries) as well.
+ */
+export async function benchTurn(setup: BenchCore, turn: { sessionId: string; round: number; text: string; minEvents: number }): Promise<number> {
+  const { host, page, core } = setup;
+  let pushed = 0;
+  const finished = new Promise<void>((resolve) => {
+    const unsubscribe = page.subscribe('agent-session:event', (record) => {
+      pushed += 1;
+      if ((record as { chunk: { type: string } }).chunk.type === 'finish') {
+        unsubscribe();
+        resolve();
+      }
+    });
+  });
+  const start = process.hrtime.bigint();
+  await host.invoke('agent-session:start', page, {
+    projectId: 'bench',
+    sessionId: turn.sessionId,
+    agentId: 'korvel',
+    requestId: `req-${turn.round}`,
+    messages: [{ id: `u${turn.round}`, role: 'user', parts: [{ type: 'text', text: turn.text }] }],
+    manifest: { version: 1, agents: { korvel: { instructions: 'Be brief.', tools: [] } } },
+  });
+  await finished;
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  if (pushed < turn.minEvents) throw new Error(`the page saw only ${pushed} events`);
+  // The run closes after its last event; the next turn waits for that, untimed.
+  while (core.context().agents.sessions.active.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  return ms;
+}

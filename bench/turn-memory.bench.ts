@@ -16,7 +16,7 @@ import * as path from 'node:path';
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 import { MAX_COMPLETED_RUNS } from '../src/agents/sessions/agent-sessions';
-import { startBenchCore, type BenchCore } from './bench-core';
+import { benchTurn, startBenchCore, type BenchCore } from './bench-core';
 import { manyDeltas, startFakeModelServer, type FakeModelServer } from '../test/support/fake-model-wire';
 
 (globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false;
@@ -66,32 +66,11 @@ function resources(): string {
 
 async function turn(fake: FakeModelServer, setup: BenchCore, round: number): Promise<void> {
   fake.script({ text: manyDeltas(DELTAS, `word${round} `) });
-  const { host, page, core } = setup;
-  let pushed = 0;
-  const finished = new Promise<void>((resolve) => {
-    const unsubscribe = page.subscribe('agent-session:event', (record) => {
-      pushed += 1;
-      if ((record as { chunk: { type: string } }).chunk.type === 'finish') {
-        unsubscribe();
-        resolve();
-      }
-    });
-  });
-  await host.invoke('agent-session:start', page, {
-    projectId: 'bench',
-    sessionId: 'long-session',
-    agentId: 'korvel',
-    requestId: `req-${round}`,
-    messages: [{ id: `u${round}`, role: 'user', parts: [{ type: 'text', text: `Question ${round}` }] }],
-    manifest: { version: 1, agents: { korvel: { instructions: 'Be brief.', tools: [] } } },
-  });
-  await finished;
-  if (pushed < DELTAS) throw new Error(`the page saw only ${pushed} events`);
-  while (core.context().agents.sessions.active.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
-  await host.settle();
+  await benchTurn(setup, { sessionId: 'long-session', round, text: `Question ${round}`, minEvents: DELTAS });
+  await setup.host.settle();
   // The in-memory page and the fake server record every push and request for
   // tests; neither is part of the core, and a real page keeps none of them.
-  page.pushes.length = 0;
+  setup.page.pushes.length = 0;
   fake.requests.length = 0;
 }
 

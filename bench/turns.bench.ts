@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createOpenAI } from '@ai-sdk/openai';
 import { streamText } from 'ai';
-import { startBenchCore, type BenchCore } from './bench-core';
+import { benchTurn, startBenchCore, type BenchCore } from './bench-core';
 import { manyDeltas, startFakeModelServer, type FakeModelServer } from '../test/support/fake-model-wire';
 
 (globalThis as { AI_SDK_LOG_WARNINGS?: boolean }).AI_SDK_LOG_WARNINGS = false;
@@ -38,32 +38,7 @@ async function libraryAlone(fake: FakeModelServer): Promise<number> {
 
 async function engineTurn(fake: FakeModelServer, setup: BenchCore, round: number): Promise<number> {
   fake.script({ text: manyDeltas(DELTAS) });
-  const { host, page } = setup;
-  let pushed = 0;
-  const finished = new Promise<void>((resolve) => {
-    const unsubscribe = page.subscribe('agent-session:event', (record) => {
-      pushed += 1;
-      if ((record as { chunk: { type: string } }).chunk.type === 'finish') {
-        unsubscribe();
-        resolve();
-      }
-    });
-  });
-  const start = process.hrtime.bigint();
-  await host.invoke('agent-session:start', page, {
-    projectId: 'bench',
-    sessionId: `bench-${round}`,
-    agentId: 'korvel',
-    requestId: `req-${round}`,
-    messages: [{ id: 'u1', role: 'user', parts: [{ type: 'text', text: 'Go' }] }],
-    manifest: { version: 1, agents: { korvel: { instructions: 'Be brief.', tools: [] } } },
-  });
-  await finished;
-  const ms = Number(process.hrtime.bigint() - start) / 1e6;
-  if (pushed < DELTAS) throw new Error(`the page saw only ${pushed} events`);
-  // The run closes after its last event (fold, registries); the next turn waits for that, untimed.
-  while (setup.core.context().agents.sessions.active.size > 0) await new Promise((resolve) => setTimeout(resolve, 5));
-  return ms;
+  return benchTurn(setup, { sessionId: `bench-${round}`, round, text: 'Go', minEvents: DELTAS });
 }
 
 async function main(): Promise<void> {

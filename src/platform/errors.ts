@@ -15,3 +15,11 @@ const DISK_FULL_CODES: ReadonlySet<string | undefined> = new Set(['ENOSPC', 'EDQ
 export function isDiskFull(error: unknown): boolean {
   return DISK_FULL_CODES.has(errorCode(error));
 }
+
+/**
+ * What a write that took no byte at all fails with: a file system that
+ * takes nothing has no room, and trying again would loop for ever.
+ */
+export function noRoomError(): NodeJS.ErrnoException {
+  return Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+}

@@ -14,7 +14,7 @@
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { DISK_FULL_MESSAGE, errorCode, isDiskFull } from '../platform/errors';
+import { DISK_FULL_MESSAGE, errorCode, isDiskFull, noRoomError } from '../platform/errors';
 
 export const PATH_OUTSIDE_MESSAGE = "Path is outside the project's allowed files.";
 export const NOT_WRITABLE_MESSAGE = 'This tool can edit notes and stage documents only.';
@@ -186,13 +186,11 @@ export function writeAllSync(fd: number, data: string | Uint8Array): void {
   let offset = 0;
   while (offset < bytes.length) {
     const written = fs.writeSync(fd, bytes, offset, bytes.length - offset);
-    // No progress at all would loop for ever; a file system that takes nothing has no room.
-    if (written <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    if (written <= 0) throw noRoomError();
     offset += written;
   }
 }
 
-/** A fresh temporary name beside `target`, of the form leftover sweeps recognise. */
 /**
  * The longest file name, in UTF-8 bytes, that a write through a temporary
  * file can give: the 255 bytes the common file systems take, less the
@@ -200,6 +198,7 @@ export function writeAllSync(fd: number, data: string | Uint8Array): void {
  */
 export const MAX_WRITABLE_NAME_BYTES = 255 - '.xxxxxxxx-xxxx-xxxx-xxxx-xxxxxxxxxxxx.tmp'.length;
 
+/** A fresh temporary name beside `target`, of the form leftover sweeps recognise. */
 export function tempNameFor(target: string): string {
   return `${target}.${crypto.randomUUID()}.tmp`;
 }

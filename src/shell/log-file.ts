@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { format } from 'node:util';
+import { noRoomError } from '../platform/errors';
 
 export const LOG_FOLDER = 'logs';
 export const LOG_FILE = 'main.log';
@@ -152,10 +153,6 @@ const writeAsync = (fd: number, data: Buffer, offset: number) =>
 
 function removedError(file: string): Error {
   return new Error(`${file} was removed`);
-}
-
-function shortWriteError(): NodeJS.ErrnoException {
-  return Object.assign(new Error('nothing could be written (the disk may be full)'), { code: 'ENOSPC' });
 }
 
 const defaultTimers = {
@@ -307,7 +304,7 @@ export function createLogFile(deps: LogFileDeps): LogFile {
     try {
       while (offset < batch.length) {
         const written = fs.writeSync(fd!, batch, offset, batch.length - offset);
-        if (written <= 0) throw shortWriteError();
+        if (written <= 0) throw noRoomError();
         offset += written;
         size += written;
       }
@@ -322,7 +319,7 @@ export function createLogFile(deps: LogFileDeps): LogFile {
     try {
       while (offset < batch.length) {
         const written = await writeAsync(open, batch, offset);
-        if (written <= 0) throw shortWriteError();
+        if (written <= 0) throw noRoomError();
         offset += written;
         size += written;
       }

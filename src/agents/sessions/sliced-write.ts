@@ -11,6 +11,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { diskFullError, isDiskFull, isWrittenFile, tempNameFor } from '../../projects/storage';
+import { noRoomError } from '../../platform/errors';
 import type { SessionValue } from './journal';
 
 /** Characters gathered before one write; small enough to stay well under a frame. */
@@ -113,7 +114,7 @@ async function writeAll(handle: fs.promises.FileHandle, text: string): Promise<v
   let offset = 0;
   while (offset < bytes.length) {
     const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
-    if (bytesWritten <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    if (bytesWritten <= 0) throw noRoomError();
     offset += bytesWritten;
   }
 }

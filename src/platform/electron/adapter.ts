@@ -138,11 +138,6 @@ function toMenu(items: MenuItemSpec[]): MenuItemConstructorOptions[] {
 }
 
 /**
- * The update client, loaded at the first check rather than at start: it is
- * heavy, and nothing of it runs before the first check. What the core asks of
- * it before then (logger, settings, listeners) is applied once it is loaded.
- */
-/**
  * The update client of this installation. The package picks its kind from
  * the installation file beside the archive, but the packager writes the deb's
  * kind into the app folder the AppImage is made from as well, so an AppImage
@@ -159,6 +154,11 @@ export function installationUpdater(
   return exports.autoUpdater;
 }
 
+/**
+ * The update client, loaded at the first check rather than at start: it is
+ * heavy, and nothing of it runs before the first check. What the core asks of
+ * it before then (logger, settings, listeners) is applied once it is loaded.
+ */
 function deferredUpdater(): {
   whenLoaded(action: (updater: AppUpdater) => void): void;
   load(): Promise<AppUpdater>;
