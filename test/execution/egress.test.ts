@@ -472,9 +472,12 @@ describe('the package proxy as a hostile or broken peer meets it', () => {
       client.write('CONNECT slow.test:443 HTTP/1.1\r\n\r\n');
       await expect.poll(() => answer !== undefined, { timeout: 10000 }).toBe(true);
       client.destroy();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The proxy has seen the client go before its lookup answers.
+      const serving = () => new Promise<number>((resolve, reject) => server.getConnections((error, count) => (error ? reject(error) : resolve(count))));
+      await expect.poll(serving, { timeout: 10000 }).toBe(0);
       answer!();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The decision runs on promise callbacks only: a few turns of the loop let it finish.
+      for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
       expect(calls).toEqual([]);
     } finally {
       server.close();

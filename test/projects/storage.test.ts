@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { syncBuiltinESMExports } from 'node:module';
 import fsObject from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { stallWrites } from '../support/stalled-writes';
 import {
   DISK_FULL_MESSAGE,
   DOCUMENT_TOO_LARGE_MESSAGE,
@@ -661,6 +662,21 @@ describe('a nearly full disk', () => {
     const disk = smallDisk(context, 256 * 1024);
     disk.fillLeaving(0);
     expect(() => atomicJson(path.join(disk.dir, 'profile/state.json'), { a: 1 })).toThrow(DISK_FULL_MESSAGE);
+  });
+});
+
+describe('a write the file system takes nothing of', () => {
+  it.each<[string, string, string | undefined, (file: string) => void]>([
+    ['a state file replaced', 'state.json', '{"v":1}', (file) => atomicWriteText(file, '{"v":2}')],
+    ['a file written if missing', 'stage.md', undefined, (file) => writeFileIfMissing(file, 'first\n')],
+  ])('%s is refused as a full disk, not tried again, and the earlier file stays', (_what, name, before, write) => {
+    const dir = tempDir('korvel-stalled-');
+    const file = path.join(dir, name);
+    if (before !== undefined) put(file, before);
+    stallWrites(1);
+    expect(() => write(file)).toThrow(DISK_FULL_MESSAGE);
+    expect(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : undefined).toBe(before);
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });
 

@@ -14,6 +14,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { noRoomError } from '../../platform/errors';
 import { atomicWriteText, errorCode, isPlainObject, lstatOrUndefined, readJsonStateFile, refusingFullDisk, removeLeftoverTemps, tempNameFor } from '../../projects/storage';
 import {
   eventLine,
@@ -339,7 +340,11 @@ export class SessionStore {
     const data = Buffer.from(line, 'utf8');
     let written = 0;
     try {
-      while (written < data.length) written += fs.writeSync(this.fd, data, written, data.length - written);
+      while (written < data.length) {
+        const took = fs.writeSync(this.fd, data, written, data.length - written);
+        if (took <= 0) throw noRoomError();
+        written += took;
+      }
     } catch (error) {
       // A half-written line would glue itself to the next one; take it back.
       if (written > 0) {

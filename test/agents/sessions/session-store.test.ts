@@ -5,6 +5,7 @@ import type { SessionMessage } from '../../../src/agents/sessions/journal';
 import { DAMAGED_SESSION_MESSAGE, SessionStore } from '../../../src/agents/sessions/session-store';
 import { DISK_FULL_MESSAGE } from '../../../src/projects/storage';
 import { smallDisk } from '../../support/small-disk';
+import { stallWrites } from '../../support/stalled-writes';
 import { tempDir } from '../../support/temp';
 
 const SCOPE = { projectId: 'p1', sessionId: 's1', agentId: 'korvel' };
@@ -222,5 +223,16 @@ describe('SessionStore on a nearly full disk', () => {
     store.close();
     disk.free();
     expect(open(path.join(disk.dir, 'agent-sessions')).value.runs[0]!.events.map((event) => event.chunk)).toEqual([delta(1)]);
+  });
+
+  it('refuses an event whose write the file system takes nothing of, instead of trying it again', () => {
+    const folder = path.join(tempDir(), 'agent-sessions');
+    const store = open(folder);
+    store.addRun({ id: 'r1', requestId: 'q1' });
+    store.append('r1', delta(1));
+    stallWrites(1);
+    expect(() => store.append('r1', delta(2))).toThrow(DISK_FULL_MESSAGE);
+    store.close();
+    expect(open(folder).value.runs[0]!.events.map((event) => event.chunk)).toEqual([delta(1)]);
   });
 });
