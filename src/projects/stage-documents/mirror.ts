@@ -6,7 +6,7 @@
  * document name its copy here too.
  */
 import { documentBody } from '../stage-state';
-import { MAX_WRITABLE_NAME_BYTES, projectFile, writeProjectFile } from '../storage';
+import { MAX_WRITABLE_NAME_BYTES, projectFile } from '../storage';
 import { firstLineValue } from './document-values';
 import { filename, twoDigit } from './naming';
 
@@ -95,10 +95,4 @@ export function mirrorCopy(root: string, logicalPath: string, content: string): 
   if (target === undefined || documentBody(content).trim() === '') return undefined;
   projectFile(root, target, true);
   return target;
-}
-
-/** Write the public copy when the document has one and a body that is not blank. */
-export function mirrorStageDocument(root: string, logicalPath: string, content: string): void {
-  const target = mirrorCopy(root, logicalPath, content);
-  if (target !== undefined) writeProjectFile(root, target, content);
 }
